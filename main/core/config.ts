@@ -1,0 +1,127 @@
+// The one live configuration record: defaults merged with config.json on load.
+import { randomBytes } from 'node:crypto';
+import { esHashClave, hashClave } from './clave.ts';
+import { type Bloque, type Config, defaults } from './config-defaults.ts';
+import type { Store } from './store.ts';
+
+export type { Config } from './config-defaults.ts';
+export { defaults } from './config-defaults.ts';
+
+export interface ConfigModulo {
+  defaults(): Config;
+  load(): Config;
+  get(): Config;
+  save(): void;
+  update(parche: Partial<Config>): Config;
+  uid(prefijo?: string): string;
+}
+
+const GRUPOS_PLANOS = ['canal', 'video', 'logo', 'publicidad', 'peliculas', 'web', 'programacion'] as const;
+const SUBGRUPOS_GRAFICOS = ['cintillo', 'reloj', 'clima', 'barra'] as const;
+const SUBGRUPOS_AUDIO = ['eq', 'comp', 'limitador', 'normalizar'] as const;
+
+type Objeto = Record<string, unknown>;
+
+const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
+const encima = (base: unknown, sobre: unknown): Objeto => ({
+  ...(esObjeto(base) ? base : {}),
+  ...(esObjeto(sobre) ? sobre : {}),
+});
+
+/** Ids of records made in the panel and in migrations: prefix and ten hex digits. */
+export function uid(prefijo = 'x'): string {
+  return prefijo + randomBytes(5).toString('hex');
+}
+
+const dosCifras = (n: number) => String(n).padStart(2, '0');
+
+/** Turns the old hourly schedule (day → hour → category) into schedule blocks. */
+export function migrarParrilla(parrilla: unknown, nuevoId: () => string = () => uid('b')): Bloque[] {
+  const dias = esObjeto(parrilla) ? parrilla : {};
+  const bloques: Bloque[] = [];
+  for (let d = 0; d <= 6; d++) {
+    const hs = esObjeto(dias[String(d)]) ? (dias[String(d)] as Objeto) : {};
+    const cat = (h: number) => {
+      const v = hs[String(h)];
+      return typeof v === 'string' ? v : '';
+    };
+    let h = 0;
+    while (h < 24) {
+      const c = cat(h);
+      if (!c) {
+        h++;
+        continue;
+      }
+      let f = h + 1;
+      while (f < 24 && cat(f) === c) f++;
+      bloques.push({
+        id: nuevoId(),
+        dias: [d],
+        inicio: `${dosCifras(h)}:00`,
+        fin: `${dosCifras(f % 24)}:00`,
+        cat: c,
+      });
+      h = f;
+    }
+  }
+  return bloques;
+}
+
+/** Merges a saved object with the defaults, group by group. */
+export function fusionar(s: Objeto): { record: Config; claveMigrada: boolean } {
+  const d = defaults();
+  const r: Objeto = { ...d, ...s };
+  for (const g of GRUPOS_PLANOS) r[g] = encima(d[g], s[g]);
+  if (!Array.isArray(s.bloques)) r.bloques = migrarParrilla(s.parrilla);
+  const graficos: Objeto = {};
+  const gs = esObjeto(s.graficos) ? s.graficos : {};
+  for (const sub of SUBGRUPOS_GRAFICOS) graficos[sub] = encima(d.graficos[sub], gs[sub]);
+  r.graficos = graficos;
+  const audio = encima(d.audio, s.audio);
+  const as = esObjeto(s.audio) ? s.audio : {};
+  for (const sub of SUBGRUPOS_AUDIO) audio[sub] = encima(d.audio[sub], as[sub]);
+  r.audio = audio;
+  const web = r.web as Objeto;
+  let claveMigrada = false;
+  if (typeof web.clave !== 'string') web.clave = '';
+  if (web.clave !== '' && !esHashClave(web.clave)) {
+    web.clave = hashClave(web.clave as string);
+    claveMigrada = true;
+  }
+  return { record: r as Config, claveMigrada };
+}
+
+export function crearConfig(deps: { store: Store }): ConfigModulo {
+  const { store } = deps;
+  let vivo: Config | null = null;
+
+  const m: ConfigModulo = {
+    defaults,
+    uid,
+    load() {
+      const guardado = store.read<unknown>('config.json', {});
+      const { record, claveMigrada } = fusionar(esObjeto(guardado) ? guardado : {});
+      vivo = record;
+      // a plain password must not stay on disk a moment longer than needed
+      if (claveMigrada) {
+        try {
+          m.save();
+        } catch (e) {
+          console.error((e as Error).message);
+        }
+      }
+      return record;
+    },
+    get: () => vivo ?? m.load(),
+    save() {
+      store.write('config.json', m.get());
+    },
+    update(parche) {
+      const r = m.get();
+      for (const [k, v] of Object.entries(parche)) r[k] = v;
+      m.save();
+      return r;
+    },
+  };
+  return m;
+}

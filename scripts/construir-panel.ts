@@ -1,0 +1,28 @@
+// Builds the panel folder that the server serves: static files of ui/ copied as they
+// are, the page script bundled for the browser, and the HLS player beside it.
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ui = join(raiz, 'ui');
+const destino = join(raiz, 'build', 'panel');
+
+rmSync(destino, { recursive: true, force: true });
+mkdirSync(destino, { recursive: true });
+cpSync(ui, destino, { recursive: true, filter: (f) => !f.endsWith('.ts') });
+const hls = join(raiz, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
+if (existsSync(hls)) cpSync(hls, join(destino, 'vendor', 'hls.min.js'));
+for (const pagina of ['app', 'rotulo']) {
+  const entrada = join(ui, `${pagina}.ts`);
+  if (!existsSync(entrada)) continue;
+  await build({
+    entryPoints: [entrada],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(destino, `${pagina}.js`),
+    logLevel: 'warning',
+  });
+}
