@@ -1,0 +1,172 @@
+// The media library: which videos a category holds, what each file is (probed once per
+// version and cached in biblioteca.json), its black borders, its thumbnail, and whether
+// a path lies inside the configured places.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { crearCache } from './cache.ts';
+import { listarCarpeta, listarCategoria } from './listado.ts';
+import { bordesUtiles, nombreMiniatura, segundoMiniatura, VERSION_BORDES } from './medidas.ts';
+import { permitida } from './permitida.ts';
+import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo, Sondeo } from './tipos.ts';
+import { isVideo } from './videos.ts';
+
+export { listarCarpeta, listarCategoria, MAX_LISTADO, NIVELES } from './listado.ts';
+export { bordesUtiles, nombreMiniatura } from './medidas.ts';
+export { permitida } from './permitida.ts';
+export type * from './tipos.ts';
+export { EXTENSIONES_VIDEO, isVideo } from './videos.ts';
+
+/** a probe that failed (a file still being copied, say) is trusted this long */
+export const VIGENCIA_FALLIDO_MS = 120_000;
+export const CARPETA_MINIATURAS = 'miniaturas';
+
+const SONDEO_FALLIDO: Sondeo = {
+  ok: false,
+  dur: 0,
+  w: 0,
+  h: 0,
+  sar: 1,
+  vcodec: '',
+  audio: false,
+  acodec: '',
+  ext: '',
+};
+
+/** Runs one job per key: whoever asks while it runs gets the same promise. */
+function compartido<T>() {
+  const enCurso = new Map<string, Promise<T>>();
+  return (clave: string, trabajo: () => Promise<T>): Promise<T> => {
+    const ya = enCurso.get(clave);
+    if (ya) return ya;
+    const p = trabajo().finally(() => enCurso.delete(clave));
+    enCurso.set(clave, p);
+    return p;
+  };
+}
+
+// ffmpeg jobs are not supposed to reject; if one does, it counts as a failed job
+const aSalvo = <T>(trabajo: () => Promise<T>, neutro: T): Promise<T> =>
+  Promise.resolve()
+    .then(trabajo)
+    .catch(() => neutro);
+
+export function crearLibrary(deps: DepsLibrary): Library {
+  const { ff, store, log } = deps;
+  const ahora = deps.ahora ?? Date.now;
+  const cache = crearCache({ store, log, temporizador: deps.temporizador });
+  const sondeos = compartido<RegistroArchivo>();
+  const sares = compartido<number>();
+  const medidas = compartido<Bordes | null>();
+  const miniaturas = compartido<string | null>();
+
+  function info(ruta: string): Promise<RegistroArchivo | null> {
+    let st: { mtimeMs: number; size: number };
+    try {
+      st = statSync(ruta);
+    } catch {
+      return Promise.resolve(null);
+    }
+    const { files } = cache.datos();
+    const r = files[ruta];
+    if (
+      r &&
+      r.mtime === st.mtimeMs &&
+      r.size === st.size &&
+      (r.ok || ahora() - r.probado < VIGENCIA_FALLIDO_MS)
+    )
+      return Promise.resolve(r);
+    return sondeos(ruta, async () => {
+      const s = await aSalvo(() => ff.probe(ruta), SONDEO_FALLIDO);
+      // whole replacement: a border measurement of the old version goes with it
+      const nuevo: RegistroArchivo = { mtime: st.mtimeMs, size: st.size, probado: ahora(), ...s };
+      files[ruta] = nuevo;
+      cache.guardarPronto();
+      return nuevo;
+    });
+  }
+
+  async function sar(ruta: string): Promise<number> {
+    const r = await info(ruta);
+    if (!r?.ok) return 1;
+    if (typeof r.sar !== 'number') {
+      // a record from before pixel shape was read: one more probe fills it in
+      await sares(ruta, async () => {
+        const s = await aSalvo(() => ff.probe(ruta), SONDEO_FALLIDO);
+        r.sar = s.sar || 1;
+        cache.guardarPronto();
+        return r.sar;
+      });
+    }
+    return r.sar || 1;
+  }
+
+  async function bordes(ruta: string): Promise<Bordes | null> {
+    const r = await info(ruta);
+    if (!r?.ok) return null;
+    if ('bordes' in r && r.bordesV === VERSION_BORDES) return r.bordes ?? null;
+    return medidas(ruta, async () => {
+      const caja = await aSalvo(() => ff.detectarBordes(ruta, r.dur), null);
+      // nothing seen at all is a failed measurement: not remembered, asked again next time
+      if (!caja) return null;
+      const util = bordesUtiles(caja, r.w, r.h);
+      r.bordes = util;
+      r.bordesV = VERSION_BORDES;
+      cache.guardarPronto();
+      return util;
+    });
+  }
+
+  async function thumb(ruta: string): Promise<string | null> {
+    const r = await info(ruta);
+    const carpeta = join(store.dir(), CARPETA_MINIATURAS);
+    const destino = join(carpeta, nombreMiniatura(ruta, r?.mtime));
+    if (existsSync(destino)) return destino;
+    if (!r) return null; // the file is gone: nothing to take a frame from
+    return miniaturas(destino, async () => {
+      try {
+        mkdirSync(carpeta, { recursive: true });
+      } catch {
+        return null;
+      }
+      // ffmpeg writes beside it and the rename publishes it whole: a killed job never
+      // leaves a half JPEG under the final name, where it would be served for good
+      const tmp = `${destino}.${randomBytes(4).toString('hex')}.tmp.jpg`;
+      const hecho = await aSalvo(() => ff.thumb(ruta, tmp, segundoMiniatura(r.dur)), false);
+      try {
+        if (hecho && existsSync(tmp)) {
+          renameSync(tmp, destino);
+          return destino;
+        }
+      } catch {}
+      rmSync(tmp, { force: true });
+      return null;
+    });
+  }
+
+  function categoriaDe<C extends CategoriaLista>(ruta: string, categorias: readonly C[]): C | null {
+    if (typeof ruta !== 'string' || !Array.isArray(categorias)) return null;
+    const clave = ruta.toLowerCase();
+    for (const c of categorias) {
+      if (!c || typeof c !== 'object') continue;
+      const archivos: unknown[] = Array.isArray(c.archivos) ? c.archivos : [];
+      if (archivos.some((a) => typeof a === 'string' && a.toLowerCase() === clave)) return c;
+      if (typeof c.carpeta === 'string' && c.carpeta && permitida(ruta, [c.carpeta])) return c;
+    }
+    return null;
+  }
+
+  return {
+    load: () => cache.datos(),
+    isVideo,
+    listFolder: (carpeta, max) => listarCarpeta(carpeta, max),
+    listCategoria: (cat, max) => listarCategoria(cat, max),
+    info,
+    sar,
+    bordes,
+    thumb,
+    permitida,
+    categoriaDe,
+    guardar: () => cache.guardarYa(),
+  };
+}

@@ -1,0 +1,84 @@
+// Records the library hands out and the collaborators it needs.
+import type { Categoria } from '../config-defaults.ts';
+import type { Bordes } from '../item.ts';
+import type { Store } from '../store.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+
+export type { Bordes } from '../item.ts';
+
+/** What one ffmpeg probe of a file reports. */
+export interface Sondeo {
+  ok: boolean;
+  dur: number;
+  w: number;
+  h: number;
+  sar: number;
+  vcodec: string;
+  audio: boolean;
+  acodec: string;
+  ext: string;
+}
+
+/** The cached facts of one file version (a probe plus when and what it probed). */
+export interface RegistroArchivo extends Omit<Sondeo, 'sar'> {
+  mtime: number;
+  size: number;
+  probado: number;
+  /** missing in records written before pixel shape was read */
+  sar?: number;
+  /** null = measured, nothing worth cutting; absent = never measured */
+  bordes?: Bordes | null;
+  bordesV?: number;
+}
+
+/** Content of biblioteca.json: path exactly as asked for → record. */
+export interface CacheBiblioteca {
+  files: Record<string, RegistroArchivo>;
+}
+
+/** The category fields the library reads; the rest of the record is not its business. */
+export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos'> & {
+  excluidos?: unknown;
+  [k: string]: unknown;
+};
+
+/** The ffmpeg jobs the library starts. */
+export interface FfBiblioteca {
+  probe(ruta: string): Promise<Sondeo>;
+  thumb(ruta: string, salida: string, segundo?: number): Promise<boolean>;
+  detectarBordes(ruta: string, dur: number): Promise<Bordes | null | undefined>;
+}
+
+export interface Temporizador {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+}
+
+export interface DepsLibrary {
+  ff: FfBiblioteca;
+  store: Pick<Store, 'dir' | 'read' | 'write'>;
+  log: Registro;
+  ahora?: Reloj;
+  temporizador?: Temporizador;
+}
+
+export interface Library {
+  /** the probe cache, read from disk on the first call only */
+  load(): CacheBiblioteca;
+  isVideo(nombre: string): boolean;
+  /** videos under a folder, depth-first in Spanish numeric order; never probes */
+  listFolder(carpeta: string, max?: number): string[];
+  /** a category's folder minus its exclusions, then its hand-added files */
+  listCategoria(cat: CategoriaLista | null | undefined, max?: number): string[];
+  /** facts of a file (probed once per version), null when it does not exist */
+  info(ruta: string): Promise<RegistroArchivo | null>;
+  sar(ruta: string): Promise<number>;
+  bordes(ruta: string): Promise<Bordes | null>;
+  /** path of the file's thumbnail JPEG, made on first request; null when none can be made */
+  thumb(ruta: string): Promise<string | null>;
+  /** whether a path lies inside (or is) one of the given folders or files */
+  permitida(ruta: string, lugares: readonly string[]): boolean;
+  categoriaDe<C extends CategoriaLista>(ruta: string, categorias: readonly C[]): C | null;
+  /** writes a pending cache save now (before quitting) */
+  guardar(): void;
+}
