@@ -8,6 +8,15 @@ export interface Categoria {
   nombre: string;
   carpeta?: string;
   archivos?: string[];
+  /** videos of the folder taken off the list; compared without regard to case */
+  excluidos?: string[];
+  /** "aleatorio" or "secuencial" */
+  orden?: string;
+  /** "normal", "pelicula" or "serie" */
+  tipo?: string;
+  /** "" (use video.aspecto) or an aspect mode */
+  aspecto?: string;
+  color?: string;
   [k: string]: unknown;
 }
 
