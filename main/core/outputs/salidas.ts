@@ -1,0 +1,302 @@
+// The destination processes: one running record per output being started, on air,
+// reconnecting or in error, started and stopped to match the configuration.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import type { Config } from '../config-defaults.ts';
+import type { Lanzar } from '../proceso.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+import { argsSalida } from './argumentos.ts';
+import { ocultarClaves } from './claves.ts';
+import { problemaDireccion, urlSalida } from './direccion.ts';
+import { alTerminar, escribirAcotado, matar, sinErrores } from './hijos.ts';
+import { lanzarNdi } from './ndi.ts';
+import {
+  type EstadoPanelSalida,
+  type EstadoSalida,
+  MAX_PENDIENTE,
+  type RegistroSalida,
+  type Temporizadores,
+  texto,
+} from './tipos.ts';
+
+/** Sending this long without a drop counts as being on air, and resets the retry delay. */
+const AL_AIRE_MS = 2500;
+const REINTENTO_MS = 3000;
+const REINTENTO_MAX_MS = 30000;
+const CIERRE_MS = 1000;
+const MAX_ERRORES = 1500;
+const MAX_ERROR = 200;
+
+export interface Corriente {
+  /** the record as it was when started */
+  o: RegistroSalida;
+  /** what a configuration change is compared with */
+  firma: string;
+  estado: EstadoSalida;
+  error: string;
+  bytes: number;
+  kbps: number;
+  desde: number;
+  intentos: number;
+  parar: boolean;
+  procesos: ChildProcess[];
+  quitarSink: (() => void) | null;
+  /** the processes' error output, its last characters */
+  errores: string;
+  /** its end handling ran, or nothing was ever started */
+  terminado: boolean;
+  reintento: unknown;
+}
+
+export interface DepsSalidas {
+  onSink(fn: (trozo: Buffer) => void): () => void;
+  isOn(): boolean;
+  ffmpeg(): string;
+  config: { get(): Config };
+  log: Registro;
+  lanzar: Lanzar;
+  ahora: Reloj;
+  temporizadores: Temporizadores;
+  /** a status changed */
+  avisar(): void;
+}
+
+export interface Salidas {
+  ponerNdi(ruta: string | null): void;
+  sincronizar(): void;
+  detenerTodas(): void;
+  estado(): EstadoPanelSalida[];
+  /** once a second: rates from the bytes of the second that ended */
+  medir(): void;
+}
+
+function positivo(v: unknown, porDefecto: number): number {
+  const n = Math.round(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : porDefecto;
+}
+
+function ultimaLinea(t: string): string {
+  const lineas = t.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
+  return lineas.length ? lineas[lineas.length - 1].trim() : '';
+}
+
+const cortar = (t: string, n: number) => [...t].slice(0, n).join('');
+
+export function crearSalidas(d: DepsSalidas): Salidas {
+  const corrientes = new Map<string, Corriente>();
+  const t = d.temporizadores;
+  let ndiSend: string | null = null;
+
+  function datosNdi(o: RegistroSalida) {
+    const c = d.config.get();
+    const v = (c.video ?? {}) as Partial<Config['video']>;
+    return {
+      ancho: positivo(v.ancho, 1280),
+      alto: positivo(v.alto, 720),
+      fps: positivo(v.fps, 30),
+      nombre: texto(o.nombre).trim() || texto(c.canal?.nombre).trim() || 'Tolvane',
+    };
+  }
+
+  // An NDI sender is started with the picture size, rate and source name, so those
+  // belong to what a change is detected on, not only the output's own record.
+  function firma(o: RegistroSalida): string {
+    const base = JSON.stringify(o);
+    return o.tipo === 'ndi' ? `${base}|${JSON.stringify(datosNdi(o))}` : base;
+  }
+
+  function cambiar(reg: Corriente, estado: EstadoSalida, error = reg.error) {
+    if (reg.estado === estado && reg.error === error) return;
+    const volvio = estado === 'al aire' && reg.intentos > 0;
+    reg.estado = estado;
+    reg.error = error;
+    if (volvio) d.log(ocultarClaves(`Salidas: «${nombre(reg.o)}» vuelve a estar al aire.`, reg.o));
+    d.avisar();
+  }
+
+  function nombre(o: RegistroSalida): string {
+    return texto(o.nombre).trim() || o.id;
+  }
+
+  function recoger(reg: Corriente, s: string) {
+    reg.errores = (reg.errores + s).slice(-MAX_ERRORES);
+  }
+
+  function enError(reg: Corriente, error: string) {
+    reg.terminado = true;
+    cambiar(reg, 'error', error);
+  }
+
+  /** The encoder feeds this input; with `porTiempo`, sending long enough means on air. */
+  function alimentar(reg: Corriente, stdin: Writable, porTiempo: boolean) {
+    reg.quitarSink = d.onSink((trozo) => {
+      if (!escribirAcotado(stdin, trozo, MAX_PENDIENTE)) return;
+      reg.bytes += trozo.length;
+      if (porTiempo && reg.estado === 'conectando' && d.ahora() - reg.desde > AL_AIRE_MS) {
+        cambiar(reg, 'al aire');
+        reg.intentos = 0;
+      }
+    });
+  }
+
+  function arrancar(o: RegistroSalida) {
+    const previo = corrientes.get(o.id);
+    if (previo?.reintento) t.clearTimeout(previo.reintento);
+    const copia = JSON.parse(JSON.stringify(o)) as RegistroSalida;
+    const reg: Corriente = {
+      o: copia,
+      firma: firma(copia),
+      estado: 'conectando',
+      error: '',
+      bytes: 0,
+      kbps: 0,
+      desde: d.ahora(),
+      intentos: previo?.intentos ?? 0,
+      parar: false,
+      procesos: [],
+      quitarSink: null,
+      errores: '',
+      terminado: false,
+      reintento: null,
+    };
+    corrientes.set(o.id, reg);
+    d.avisar();
+    if (copia.tipo === 'ndi') {
+      arrancarNdi(reg);
+      return;
+    }
+    const args = argsSalida(copia);
+    const problema = args ? problemaDireccion(copia, urlSalida(copia)) : 'Falta la dirección';
+    if (!args || problema) {
+      enError(reg, problema);
+      return;
+    }
+    let hijo: ChildProcess;
+    try {
+      hijo = d.lanzar(d.ffmpeg(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    } catch (e) {
+      // spawn refuses some arguments outright (a NUL byte in a key, say)
+      recoger(reg, (e as Error).message);
+      terminado(reg);
+      return;
+    }
+    reg.procesos.push(hijo);
+    sinErrores(hijo.stdin);
+    hijo.stderr?.on('data', (s: Buffer) => recoger(reg, String(s)));
+    alTerminar(
+      hijo,
+      () => terminado(reg),
+      (m) => recoger(reg, `${m}\n`),
+    );
+    if (hijo.stdin) alimentar(reg, hijo.stdin, true);
+  }
+
+  function arrancarNdi(reg: Corriente) {
+    if (!ndiSend || !existsSync(ndiSend)) {
+      enError(reg, 'NDI no disponible en este equipo');
+      return;
+    }
+    const datos = datosNdi(reg.o);
+    reg.procesos = lanzarNdi({
+      lanzar: d.lanzar,
+      ffmpeg: d.ffmpeg(),
+      ndiSend,
+      ...datos,
+      recoger: (s) => recoger(reg, s),
+      video: () => {
+        if (reg.estado !== 'conectando' || corrientes.get(reg.o.id) !== reg) return;
+        cambiar(reg, 'al aire');
+        reg.intentos = 0;
+      },
+      entrada: (stdin) => alimentar(reg, stdin, false),
+      fin: () => terminado(reg),
+    });
+  }
+
+  function terminado(reg: Corriente) {
+    if (reg.terminado) return;
+    reg.terminado = true;
+    reg.quitarSink?.();
+    reg.quitarSink = null;
+    const id = reg.o.id;
+    if (corrientes.get(id) !== reg) return;
+    if (reg.parar) {
+      corrientes.delete(id);
+      d.avisar();
+      // an output stopped for new settings comes back with them now that the old process is gone
+      sincronizar();
+      return;
+    }
+    reg.intentos += 1;
+    const error = cortar(ocultarClaves(ultimaLinea(reg.errores) || 'Se cortó', reg.o), MAX_ERROR);
+    cambiar(reg, 'reconectando', error);
+    if (reg.intentos === 1) d.log(ocultarClaves(`Salidas: «${nombre(reg.o)}» se cortó: ${error}`, reg.o));
+    reg.reintento = t.setTimeout(
+      () => {
+        reg.reintento = null;
+        if (corrientes.get(id) === reg && !reg.parar && d.isOn()) arrancar(reg.o);
+      },
+      Math.min(REINTENTO_MAX_MS, REINTENTO_MS * reg.intentos),
+    );
+  }
+
+  function detener(id: string) {
+    const reg = corrientes.get(id);
+    if (!reg) return;
+    if (reg.reintento) {
+      t.clearTimeout(reg.reintento);
+      reg.reintento = null;
+    }
+    if (reg.parar) return;
+    reg.parar = true;
+    reg.quitarSink?.();
+    reg.quitarSink = null;
+    if (reg.terminado) {
+      corrientes.delete(id);
+      d.avisar();
+      return;
+    }
+    for (const h of reg.procesos) {
+      h.stdin?.end();
+      // closing the input lets ffmpeg finish its container; the kill covers one that hangs
+      t.setTimeout(() => matar(h), CIERRE_MS);
+    }
+  }
+
+  function sincronizar() {
+    const salidas = (d.config.get().salidas ?? []) as RegistroSalida[];
+    const porId = new Map(salidas.map((s) => [s.id, s]));
+    const alAire = d.isOn();
+    for (const [id, reg] of corrientes) {
+      const s = porId.get(id);
+      if (!s?.activa || !alAire || firma(s) !== reg.firma) detener(id);
+    }
+    if (!alAire) return;
+    for (const s of salidas) if (s.activa && !corrientes.has(s.id)) arrancar(s);
+  }
+
+  return {
+    ponerNdi(ruta) {
+      ndiSend = ruta || null;
+    },
+    sincronizar,
+    detenerTodas() {
+      for (const id of [...corrientes.keys()]) detener(id);
+    },
+    estado() {
+      const salidas = (d.config.get().salidas ?? []) as RegistroSalida[];
+      return salidas.map((s) => {
+        const reg = corrientes.get(s.id);
+        if (reg) return { id: s.id, estado: reg.estado, error: reg.error, kbps: reg.kbps, desde: reg.desde };
+        return { id: s.id, estado: s.activa ? 'apagada' : 'desactivada', error: '', kbps: 0, desde: 0 };
+      });
+    },
+    medir() {
+      for (const reg of corrientes.values()) {
+        reg.kbps = Math.round((reg.bytes * 8) / 1000);
+        reg.bytes = 0;
+      }
+    },
+  };
+}
