@@ -1,49 +1,52 @@
-// The playout engine: encoder, clip readers, feed pump and transport control.
+// The playout engine: the encoder, the clip readers and the feed pump between them,
+// transport control and the exact-time cut, composed into one module.
 import type { Config } from '../config-defaults.ts';
 import type { Item } from '../item.ts';
-import type { Lanzar } from '../proceso.ts';
+import { type Lanzar, lanzar as lanzarReal } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
+import { volumenAudio } from './audio.ts';
+import { crearBomba } from './bomba.ts';
+import {
+  type Codificador,
+  crearCodificador,
+  type DepsCodificador,
+  type FfCodificador,
+  type GraficosCodificador,
+  type Temporizador,
+} from './codificador.ts';
 import { type Canal, crearCanal } from './eventos.ts';
+import { crearLectores, type GraficosLector, type LibraryLector, type PlannerLector } from './lector.ts';
+import { crearMotor } from './motor.ts';
+import { crearTransporte, type PlannerTransporte } from './transporte.ts';
+import { type EstadoEngine, estadoEngine } from './transporte-estado.ts';
+import { crearFundido } from './transporte-fundido.ts';
+import { crearVigia, VIGIA_MS } from './transporte-vigia.ts';
 
 export type { Canal, EventosEngine } from './eventos.ts';
-
-/** Status record of the engine, as the server and the panel read it. */
-export interface EstadoEngine {
-  alAire: boolean;
-  actual: Item | null;
-  proximos: Item[];
-  kbps: number;
-  codec: string;
-  /** queued feed in KiB */
-  reserva: number;
-  vu: { l: number; r: number };
-}
+export type { EstadoEngine } from './transporte-estado.ts';
 
 /** What the engine asks of the planner. */
-export interface PlannerEngine {
-  tomar(inicio: number): Promise<Item | null | undefined>;
-  llenar(ahora: number): Promise<unknown>;
-  lista(): Item[];
-  devolver(items: Item[], ahora: number, trasManuales?: boolean): void;
-  cortarActual(it: Item, seg: number): void;
-  rehacer(ahora: number): Promise<unknown>;
+export interface PlannerEngine extends PlannerLector, PlannerTransporte {
   siguienteCorte(t: number, esFijo?: boolean): number;
   horaExacta(): boolean;
 }
 
 export interface DepsEngine {
   config: { get(): Config };
-  ff: { bin(): string; tieneFiltro(nombre: string): boolean };
+  ff: FfCodificador;
   planner: PlannerEngine;
-  library: {
-    sar(ruta: string): Promise<number>;
-    bordes(ruta: string): Promise<{ x: number; y: number; w: number; h: number } | null>;
-    categoriaDe(ruta: string, cats: Config['categorias']): { aspecto?: unknown } | null;
-  };
+  library: LibraryLector;
+  zmq: DepsCodificador['zmq'];
+  /** the graphics module; without it the encoder runs without graphics and clips without bands */
+  graficos?: GraficosCodificador & GraficosLector;
   lanzar?: Lanzar;
   /** console writer; every message also goes out as the "log" event */
   log?: Registro;
   ahora?: Reloj;
+  temporizador?: Temporizador;
+  esperar?: (ms: number) => Promise<void>;
+  /** stands in for the encoder in tests of the engine's own logic */
+  crearCodificador?: (d: DepsCodificador) => Codificador;
 }
 
 export interface Engine {
@@ -61,48 +64,136 @@ export interface Engine {
   aplicarGraficos(): Promise<void>;
   lanzarCintillo(texto: string): Promise<void>;
   mostrarClima(): void;
-  /** stops the life-long timers (tests and the very end of the process) */
+  /** stops the life-long timers (tests, and the very end of the process) */
   cerrar(): void;
 }
+
+const temporizadorReal: Temporizador = { setTimeout, clearTimeout, setInterval, clearInterval };
 
 export function crearEngine(deps: DepsEngine): Engine {
   const ev = crearCanal();
   const ahora = deps.ahora ?? Date.now;
-  let alAire = false;
-  const sinks = new Set<(t: Buffer) => void>();
-  const noAun = () => Promise.reject(new Error('Motor en construcción.'));
+  const tmp = deps.temporizador ?? temporizadorReal;
+  const esperar = deps.esperar ?? ((ms: number) => new Promise<void>((r) => tmp.setTimeout(r, ms)));
+  const lanzar = deps.lanzar ?? lanzarReal;
+  const log: Registro = (msg) => {
+    deps.log?.(msg);
+    ev.emit('log', msg);
+  };
+  const m = crearMotor();
+  const lista = () => ev.emit('lista');
+
+  // the pieces call each other in a circle (the encoder resumes the pump, the pump
+  // fades back in through the encoder's client): late-bound through these closures
+  const bombear = () => bomba.bombear();
+  const cod = (deps.crearCodificador ?? crearCodificador)({
+    ff: deps.ff,
+    config: deps.config,
+    zmq: deps.zmq,
+    lanzar,
+    log,
+    emitir: (evento, dato) => {
+      if (evento === 'log') log(dato ?? '');
+      else ev.emit('estado');
+    },
+    alAire: () => m.alAire,
+    bombear,
+    soltarBomba: () => bomba.soltar(),
+    graficos: deps.graficos,
+    ahora,
+    temporizador: tmp,
+  });
+  const fundido = crearFundido({
+    m,
+    cliente: () => cod.cliente(),
+    volumen: () => volumenAudio(deps.config.get().audio),
+    esperar,
+  });
+  const restaurar = () => {
+    fundido.restaurarVolumen().catch(() => {});
+  };
+  const bomba = crearBomba({
+    m,
+    entrada: () => cod.entrada(),
+    ahora,
+    alActual: (it: Item) => ev.emit('actual', it),
+    lista,
+    restaurarVolumen: restaurar,
+  });
+  const lectores = crearLectores({
+    m,
+    config: deps.config,
+    bin: () => deps.ff.bin(),
+    planner: deps.planner,
+    library: deps.library,
+    graficos: deps.graficos,
+    lanzar,
+    log,
+    ahora,
+    temporizador: tmp,
+    bombear,
+    lista,
+  });
+  const transporte = crearTransporte({
+    m,
+    planner: deps.planner,
+    cod,
+    siguienteLector: lectores.siguienteLector,
+    matarLector: lectores.matarLector,
+    soltarBomba: () => bomba.soltar(),
+    restaurarVolumen: () => fundido.restaurarVolumen(),
+    ev,
+    log,
+    ahora,
+    temporizador: tmp,
+  });
+  const vigia = crearVigia({
+    m,
+    planner: deps.planner,
+    ahora,
+    fundir: (ms) => {
+      fundido.fundir(ms).catch(() => {});
+    },
+    cortarAhora: (motivo) => {
+      transporte.cortarAhora(motivo).catch((e) => log(`Programación: ${e instanceof Error ? e.message : e}`));
+    },
+  });
+  const reloj = tmp.setInterval(vigia, VIGIA_MS);
+  (reloj as { unref?: () => void })?.unref?.();
+
   return {
     ev,
-    iniciar: noAun,
-    detener() {
-      alAire = false;
+    iniciar: transporte.iniciar,
+    detener: transporte.detener,
+    saltar: transporte.saltar,
+    irA: transporte.irA,
+    estado: () =>
+      estadoEngine({
+        m,
+        lista: () => deps.planner.lista(),
+        kbps: () => cod.kbps(),
+        codec: () => cod.codec(),
+        vu: () => cod.vu(),
+        ahora,
+      }),
+    isOn: () => m.alAire,
+    onSink: (fn) => cod.onSink(fn),
+    reiniciarCodificador: (v) => cod.reiniciarCodificador(v),
+    aplicarAudio: async () => {},
+    vu: () => cod.vu(),
+    // live graphics belong with the graphics module, which is not there yet: the
+    // encoder runs without graphics, so there is nothing to change live
+    aplicarGraficos: async () => {},
+    lanzarCintillo: async () => {
+      if (!m.alAire || !cod.entrada() || !cod.cliente()) throw new Error('Sal al aire primero.');
+      throw new Error('No se pudo dibujar el cintillo.');
     },
-    saltar() {},
-    irA: noAun,
-    estado: () => ({
-      alAire,
-      actual: null,
-      proximos: deps.planner.lista().map((it, i) => ({ ...it, plan: ahora() + i })),
-      kbps: 0,
-      codec: '',
-      reserva: 0,
-      vu: { l: -90, r: -90 },
-    }),
-    isOn: () => alAire,
-    onSink(fn) {
-      sinks.add(fn);
-      return () => {
-        sinks.delete(fn);
-      };
-    },
-    reiniciarCodificador: () => Promise.resolve(),
-    aplicarAudio: () => Promise.resolve(),
-    vu: () => ({ l: -90, r: -90 }),
-    aplicarGraficos: () => Promise.resolve(),
-    lanzarCintillo: () => Promise.reject(new Error('Sal al aire primero.')),
     mostrarClima() {
-      throw new Error('Sal al aire primero.');
+      if (!m.alAire) throw new Error('Sal al aire primero.');
     },
-    cerrar() {},
+    cerrar() {
+      tmp.clearInterval(reloj);
+      cod.cerrar();
+    },
   };
 }

@@ -1,0 +1,159 @@
+// The clip reader's command line, as pure functions of the item and the settings.
+import type { Aspecto, Config } from '../config-defaults.ts';
+import type { Item } from '../item.ts';
+
+export type ModoAspecto = Aspecto;
+
+/** Band chain of a clip as the graphics module returns it. */
+export interface CadenaCintillo {
+  cadena: string;
+  imagenes: string[];
+}
+
+export interface ExtrasLector {
+  aspecto: string;
+  /** the configured logo file exists (waiting screen) */
+  hayLogo?: boolean;
+  cintillo?: CadenaCintillo | null;
+}
+
+const MODOS = ['ajustar', 'bordes', 'llenar', 'estirar'];
+
+/** Aspect mode: the category's, else the general one, else "ajustar"; unknown values act as "bordes". */
+export function modoAspecto(deCategoria: unknown, general: unknown): ModoAspecto {
+  const v = deCategoria || general || 'ajustar';
+  return (MODOS.includes(v as string) ? v : 'bordes') as ModoAspecto;
+}
+
+/** Length used for everything: the item's `dur`, never under 0.2 s. */
+export function largo(it: Pick<Item, 'dur'>): number {
+  const d = Number(it.dur);
+  return Number.isFinite(d) && d > 0.2 ? d : 0.2;
+}
+
+export function fpsDe(c: Config): number {
+  const f = Number(c.video?.fps);
+  return f > 0 ? f : 30;
+}
+
+export function esEspera(it: Item): boolean {
+  return it.tipo === 'relleno' || !it.archivo;
+}
+
+export function filtroImagen(it: Item, modo: string, W: number, H: number, F: number): string {
+  const m = modoAspecto(modo, 'ajustar');
+  const p = ['yadif=deint=interlaced'];
+  const b = it.bordes;
+  if (m !== 'ajustar' && b) p.push(`crop=${b.w}:${b.h}:${b.x}:${b.y}`);
+  const sar = Number(it.sar);
+  if (sar > 0 && Math.abs(sar - 1) > 0.01) p.push(`scale=trunc(iw*${sar}/2)*2:ih`);
+  p.push('setsar=1');
+  if (m === 'llenar') p.push(`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`);
+  else if (m === 'estirar') p.push(`scale=${W}:${H}`);
+  else
+    p.push(
+      `scale=${W}:${H}:force_original_aspect_ratio=decrease`,
+      `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`,
+    );
+  p.push('setsar=1', `fps=${F}`, 'format=yuv420p');
+  return p.join(',');
+}
+
+export function filtroAudioClip(it: Pick<Item, 'dur'>): string {
+  const e = Math.max(0, largo(it) - 0.08).toFixed(3);
+  return `aresample=48000:async=1,aformat=sample_fmts=fltp:channel_layouts=stereo,afade=t=in:st=0:d=0.04,afade=t=out:st=${e}:d=0.08`;
+}
+
+function salida(it: Item): string[] {
+  const ts = Number(it._ts);
+  return [
+    '-c:v',
+    'mpeg2video',
+    '-q:v',
+    '3',
+    '-g',
+    '15',
+    '-bf',
+    '0',
+    '-c:a',
+    'mp2',
+    '-b:a',
+    '384k',
+    '-ar',
+    '48000',
+    '-ac',
+    '2',
+    '-f',
+    'mpegts',
+    '-muxdelay',
+    '0',
+    '-muxpreload',
+    '0',
+    '-output_ts_offset',
+    (Number.isFinite(ts) ? ts : 0).toFixed(3),
+    'pipe:1',
+  ];
+}
+
+/** The whole argument list of the reader of one item. */
+export function argsLector(it: Item, c: Config, x: ExtrasLector): string[] {
+  const W = c.video.ancho;
+  const H = c.video.alto;
+  const F = fpsDe(c);
+  const a = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+  if (esEspera(it)) {
+    a.push(
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x0f1729:s=${W}x${H}:r=${F}`,
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=48000:cl=stereo',
+    );
+    if (x.hayLogo && c.logo?.archivo) {
+      const q = Math.round(W / 4);
+      a.push(
+        '-loop',
+        '1',
+        '-i',
+        c.logo.archivo,
+        '-filter_complex',
+        `[2:v]scale=${q}:-1[l];[0:v][l]overlay=(W-w)/2:(H-h)/2,format=yuv420p[v]`,
+        '-map',
+        '[v]',
+        '-map',
+        '1:a',
+      );
+    } else a.push('-map', '0:v', '-map', '1:a');
+    const d = Number(it.dur);
+    a.push('-t', String(d > 0 ? d : 30), ...salida(it));
+    return a;
+  }
+  const L = largo(it).toFixed(3);
+  a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err');
+  const ini = Number(it.inicio) || 0;
+  if (ini > 0.05) a.push('-ss', ini.toFixed(3));
+  a.push('-i', it.archivo);
+  const conAudio = it.audio !== false;
+  if (!conAudio) a.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
+  const audioMap = conAudio ? '0:a:0' : '1:a';
+  const imagen = filtroImagen(it, x.aspecto, W, H, F);
+  const cola = ['-af', filtroAudioClip(it), '-shortest', '-max_muxing_queue_size', '2048', '-dn', '-sn'];
+  if (x.cintillo?.cadena) {
+    for (const img of x.cintillo.imagenes) a.push('-loop', '1', '-framerate', String(F), '-t', L, '-i', img);
+    a.push(
+      '-t',
+      L,
+      '-filter_complex',
+      `[0:v:0]${imagen}[b0];${x.cintillo.cadena}`,
+      '-map',
+      '[vout]',
+      '-map',
+      audioMap,
+    );
+  } else a.push('-t', L, '-map', '0:v:0', '-map', audioMap, '-vf', imagen);
+  a.push(...cola, ...salida(it));
+  return a;
+}

@@ -1,0 +1,201 @@
+// Transport control: on and off air, skip, seek, and the cut that the exact-time
+// watchdog (and only it) asks for.
+import type { Item } from '../item.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+import type { Canal } from './eventos.ts';
+import { largo } from './lector-args.ts';
+import { type Motor, sinVuelo, vaciarCola } from './motor.ts';
+
+export interface PlannerTransporte {
+  devolver(items: Item[], ahora: number, trasManuales?: boolean): void;
+  cortarActual(it: Item, seg: number): void;
+  rehacer(ahora: number): Promise<unknown>;
+}
+
+export interface CodificadorTransporte {
+  ponerACero(): void;
+  iniciarCodificador(): Promise<void>;
+  detenerCodificador(): void;
+}
+
+export interface DepsTransporte {
+  m: Motor;
+  planner: PlannerTransporte;
+  cod: CodificadorTransporte;
+  siguienteLector: () => void;
+  matarLector: (como: 'cortado' | 'detenido') => void;
+  soltarBomba: () => void;
+  restaurarVolumen: () => Promise<void>;
+  /** going off air also drops work that waits for a running encoder (audio restarts) */
+  alDetener?: () => void;
+  ev: Canal;
+  log: Registro;
+  ahora: Reloj;
+  temporizador: { setTimeout(fn: () => void, ms: number): unknown };
+}
+
+export interface Transporte {
+  iniciar(): Promise<void>;
+  detener(): void;
+  saltar(trasManuales?: boolean): void;
+  irA(seg: number): Promise<void>;
+  cortarAhora(motivo: string): Promise<void>;
+}
+
+/** Items the clock may cut: programme videos and the waiting screen, never hand-placed ones. */
+export function cortable(it: Item): boolean {
+  return (it.tipo === 'video' || it.tipo === 'relleno') && !it.manual;
+}
+
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Safety net for a fade-out that ended after the next item was already on air. */
+export const RED_VOLUMEN_MS = 8000;
+
+export function crearTransporte(d: DepsTransporte): Transporte {
+  const { m } = d;
+
+  function segundosAlAire(it: Item): number {
+    return Math.max(0, (d.ahora() - (it.desde ?? d.ahora())) / 1000);
+  }
+
+  function cortarFeed(): void {
+    // the next reader continues the time line from where the signal is, not from the
+    // end of the data thrown away
+    if (m.actual) m.tsSig = (Number(m.actual._ts) || 0) + segundosAlAire(m.actual) + 0.3;
+    m.actual = null;
+    m.gen++;
+    d.matarLector('cortado');
+    vaciarCola(m);
+    m.tomando = 0;
+  }
+
+  const enVuelo = (salvo: string) => m.marcas.filter((mk) => mk.it.id !== salvo).map((mk) => sinVuelo(mk.it));
+
+  function detener(): void {
+    m.alAire = false;
+    d.matarLector('detenido');
+    d.cod.detenerCodificador();
+    d.soltarBomba();
+    d.alDetener?.();
+    vaciarCola(m);
+    m.actual = null;
+    m.tomando = 0;
+    m.gen++;
+    m.corteEnCurso = false;
+    m.marcaFundido = null;
+    d.log('Fuera del aire');
+    d.ev.emit('estado');
+    d.ev.emit('lista');
+  }
+
+  return {
+    async iniciar() {
+      if (m.alAire) return;
+      m.alAire = true;
+      d.cod.ponerACero();
+      m.tsSig = 0;
+      m.entregados = 0;
+      vaciarCola(m);
+      m.actual = null;
+      m.tomando = 0;
+      m.gen++;
+      m.corteEnCurso = false;
+      m.volumenBajo = false;
+      m.marcaFundido = null;
+      try {
+        await d.planner.rehacer(d.ahora());
+      } catch (e) {
+        // the channel still goes on air: the takes retry with whatever the planner has
+        d.log(`Programación: ${mensaje(e)}`);
+      }
+      if (!m.alAire) return;
+      try {
+        await d.cod.iniciarCodificador();
+      } catch (e) {
+        d.log(`Codificador: ${mensaje(e)}`);
+        detener();
+        throw e;
+      }
+      if (!m.alAire) return;
+      d.siguienteLector();
+      d.log('Al aire');
+      d.ev.emit('estado');
+    },
+
+    detener,
+
+    saltar(trasManuales = false) {
+      if (!m.alAire || !m.actual || m.corteEnCurso) return;
+      const saltado = m.actual;
+      const devueltos = enVuelo(saltado.id);
+      cortarFeed();
+      d.planner.devolver(devueltos, d.ahora(), trasManuales);
+      d.siguienteLector();
+      d.ev.emit('lista');
+      d.log(`Saltado: ${saltado.titulo}`);
+    },
+
+    async irA(seg) {
+      const a = m.actual;
+      if (!m.alAire || !a || m.corteEnCurso) throw new Error('No hay nada al aire.');
+      if (!a.archivo || a.tipo === 'relleno') throw new Error('Esto no se puede adelantar.');
+      const dur = Number(a.dur) || 0;
+      const p = Number(seg);
+      const pos = Math.max(0, Math.min(Number.isFinite(p) ? p : 0, dur - 1));
+      const devueltos = enVuelo(a.id);
+      cortarFeed();
+      const resto: Item = {
+        ...sinVuelo(a),
+        id: `${a.id}r${d.ahora().toString(36)}`,
+        inicio: (Number(a.inicio) || 0) + pos,
+        dur: dur - pos,
+        sinTitulo: true,
+      };
+      if (typeof a.durMax === 'number') resto.durMax = a.durMax - pos;
+      d.planner.devolver([resto, ...devueltos], d.ahora(), false);
+      d.siguienteLector();
+      d.ev.emit('lista');
+    },
+
+    async cortarAhora(motivo) {
+      if (!m.alAire || m.corteEnCurso) return;
+      m.corteEnCurso = true;
+      const it = m.actual;
+      const seg = it ? segundosAlAire(it) : 0;
+      cortarFeed();
+      try {
+        if (it && cortable(it)) d.planner.cortarActual(it, seg);
+      } catch (e) {
+        d.log(`Programación: ${mensaje(e)}`);
+      }
+      try {
+        await d.planner.rehacer(d.ahora());
+      } catch (e) {
+        d.log(`Programación: ${mensaje(e)}`);
+      }
+      m.corteEnCurso = false;
+      d.log(motivo);
+      d.siguienteLector();
+      d.ev.emit('lista');
+      d.temporizador.setTimeout(() => {
+        if (!m.volumenBajo) return;
+        m.volumenBajo = false;
+        d.restaurarVolumen().catch(() => {});
+      }, RED_VOLUMEN_MS);
+    },
+  };
+}
+
+/** Planned start (ms) of each item in flight: the one on air, then the started ones. */
+export function enVueloConInicio(m: Motor): { it: Item; inicio: number; fin: number }[] {
+  const r: { it: Item; inicio: number; fin: number }[] = [];
+  if (!m.actual) return r;
+  let t = m.actual.desde ?? 0;
+  for (const it of [m.actual, ...m.marcas.map((mk) => mk.it)]) {
+    const fin = t + largo(it) * 1000;
+    r.push({ it, inicio: t, fin });
+    t = fin;
+  }
+  return r;
+}
