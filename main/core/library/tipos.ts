@@ -37,10 +37,7 @@ export interface CacheBiblioteca {
 }
 
 /** The category fields the library reads; the rest of the record is not its business. */
-export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos'> & {
-  excluidos?: unknown;
-  [k: string]: unknown;
-};
+export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos' | 'excluidos'> & { [k: string]: unknown };
 
 /** The ffmpeg jobs the library starts. */
 export interface FfBiblioteca {
