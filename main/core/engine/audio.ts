@@ -172,6 +172,12 @@ export interface DepsAudio {
   alAire: () => boolean;
   reiniciarCodificador: (videoCambiado: boolean) => void;
   log: Registro;
+  /**
+   * Where the values the running encoder holds are kept, when the encoder keeps them
+   * itself; without these the module keeps them.
+   */
+  leerAplicados?: () => ValoresAudio | null;
+  guardarAplicados?: (v: ValoresAudio | null) => void;
   ahora?: Reloj;
   temporizador?: Temporizador;
   azar?: () => number;
@@ -200,7 +206,13 @@ export function crearAudio(deps: DepsAudio): Audio {
   const tmp: Temporizador = deps.temporizador ?? { setTimeout, clearTimeout };
   const azar = deps.azar ?? Math.random;
   let puerto = sortearPuerto(azar);
-  let aplicados: ValoresAudio | null = null;
+  let propios: ValoresAudio | null = null;
+  const leerAplicados = deps.leerAplicados ?? (() => propios);
+  const guardarAplicados =
+    deps.guardarAplicados ??
+    ((v: ValoresAudio | null) => {
+      propios = v;
+    });
   let reinicio: unknown = null;
   const medidor = { l: PISO_DB, r: PISO_DB, t: 0 };
 
@@ -215,10 +227,8 @@ export function crearAudio(deps: DepsAudio): Audio {
       return filtroAudio(audio, deps.ff.tieneFiltro('azmq') ? puerto : null);
     },
     puertoOrdenes: () => puerto,
-    fijarAplicados(valores) {
-      aplicados = valores;
-    },
-    aplicados: () => aplicados,
+    fijarAplicados: (valores) => guardarAplicados(valores),
+    aplicados: () => leerAplicados(),
     async aplicarAudio(audio) {
       if (!deps.codificando()) return;
       if (!deps.ff.tieneFiltro('azmq')) {
@@ -233,8 +243,8 @@ export function crearAudio(deps: DepsAudio): Audio {
       const cliente = deps.cliente();
       if (!cliente) return;
       const nuevos = valoresAudio(audio);
-      const ordenes = ordenesAudio(aplicados, nuevos);
-      aplicados = nuevos;
+      const ordenes = ordenesAudio(leerAplicados(), nuevos);
+      guardarAplicados(nuevos);
       // Queued all at once: the client still writes them one at a time in this order,
       // and a change made while these are under way cannot slip in between and then be
       // overwritten by an older value of this batch.
