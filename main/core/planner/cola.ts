@@ -1,0 +1,312 @@
+// The play queue: what comes next with its estimated starts, the state at its end (st)
+// and the state after the item the engine took last (base), which is what a rebuild
+// plans from and what estado.json keeps.
+//
+// Every rebuild opens a new epoch. A fill belongs to the epoch it started in and works
+// on that epoch's state object; once the epoch is over it stops at its next wait and
+// adds nothing, so a rebuild never mixes old and new plans.
+import type { Item, Reanudacion } from '../item.ts';
+import { ARCHIVO_ESTADO, copiarEstado, estadoGuardado, estadoNuevo } from './estado.ts';
+import { esDeTanda, type Generador, tituloDe, usable } from './generador.ts';
+import type { Horario } from './horario.ts';
+import {
+  HORIZONTE_MS,
+  MAX_GRUPOS,
+  PIEZA_MINIMA_SEG,
+  RESTO_MINIMO_SEG,
+  TOLERANCIA_CORTE_MS,
+} from './reglas.ts';
+import type { DepsPlanner, EstadoPlanner } from './tipos.ts';
+
+const INTENTOS_TOMA = 20;
+/** differences of fitted durations below this are noise of the clock */
+const AJUSTE_MIN_SEG = 0.04;
+/** a fitted item shorter than this is skipped */
+const TOMA_MINIMA_SEG = 1;
+const RESTO_PIEZA_MIN_SEG = 0.5;
+
+export interface Cola {
+  cargar(): void;
+  cortar(it: Item, dur: number, st?: EstadoPlanner): void;
+  llenar(ahora: number): Promise<void>;
+  tomar(inicio: number): Promise<Item | undefined>;
+  insertarSiguiente(rutas: readonly string[], t: number): Promise<number>;
+  devolver(items: Item[], t: number, trasManuales?: boolean): void;
+  quitar(id: string, t: number): void;
+  lista(): Item[];
+  reacomodar(t: number): void;
+  cortarActual(it: Item, seg: number): void;
+  rehacer(t: number): Promise<void>;
+  /** the state at the end of the queue, loaded on first use */
+  st(): EstadoPlanner;
+  base(): EstadoPlanner | null;
+}
+
+export interface DepsCola {
+  gen: Generador;
+  horario: Horario;
+  store: DepsPlanner['store'];
+  /** a rebuild starts the log of planning problems afresh */
+  olvidarAvisos(): void;
+}
+
+/** What remains of a resumable video cut after `dur` seconds of its piece. */
+function pausaTras(it: Item, mov: Reanudacion, seg: number): Reanudacion {
+  return {
+    ...mov,
+    pos: (Number(it.inicio) || 0) + seg,
+    parte: mov.sinPartes ? mov.parte : mov.parte + 1,
+  };
+}
+
+export function crearCola(deps: DepsCola): Cola {
+  const { gen, horario, store } = deps;
+  let cola: Item[] = [];
+  let st: EstadoPlanner | null = null;
+  let base: EstadoPlanner | null = null;
+  let epoca = 0;
+  let llenado: { epoca: number; promesa: Promise<void> } | null = null;
+
+  function cargar() {
+    let guardado: unknown = null;
+    try {
+      guardado = store.read<unknown>(ARCHIVO_ESTADO, null);
+    } catch {
+      guardado = null;
+    }
+    st = estadoGuardado(guardado);
+    base = copiarEstado(st);
+    epoca++;
+  }
+
+  const estado = (): EstadoPlanner => {
+    if (!st) cargar();
+    return st as EstadoPlanner;
+  };
+  const estadoBase = (): EstadoPlanner => {
+    if (!base) cargar();
+    return base as EstadoPlanner;
+  };
+
+  function guardar() {
+    try {
+      store.write(ARCHIVO_ESTADO, { st: base ?? estadoNuevo() });
+    } catch {
+      // kept in memory; the next take saves again
+    }
+  }
+
+  function reacomodar(t: number) {
+    let plan = t;
+    for (const it of cola) {
+      it.plan = plan;
+      plan += it.dur * 1000;
+    }
+  }
+
+  function cortar(it: Item, dur: number, s: EstadoPlanner = estado()) {
+    if (it.durMax === undefined) it.durMax = it.dur;
+    it.dur = Math.max(0, dur);
+    it.cortado = true;
+    const mov = it.mov;
+    if (!mov) return;
+    const pausa = pausaTras(it, mov, it.dur);
+    if (pausa.dur - pausa.pos > RESTO_MINIMO_SEG) s.pausadas[mov.cat] = pausa;
+    if (s.pelicula && s.pelicula.archivo === it.archivo) s.pelicula = null;
+    // the change-of-programme break takes the place of the break after this part
+    s.tandaPendiente = false;
+  }
+
+  async function planificar(suEpoca: number, s: EstadoPlanner, ahora: number): Promise<void> {
+    const ultimo = cola.at(-1);
+    let t = ultimo ? ultimo.plan + ultimo.dur * 1000 : ahora;
+    const limite = ahora + HORIZONTE_MS;
+    for (let grupos = 0; t < limite && grupos < MAX_GRUPOS; grupos++) {
+      const grupo = await gen.generar(s, t);
+      if (suEpoca !== epoca) {
+        // set aside by a rebuild: whoever waits for this fill waits for the new one
+        if (llenado && llenado.epoca === epoca) await llenado.promesa;
+        return;
+      }
+      s.ultimaFueTanda = grupo.length > 0 && grupo.every(esDeTanda);
+      for (const it of grupo) {
+        if (horario.horaExacta() && (it.tipo === 'video' || it.tipo === 'relleno')) {
+          const corte = horario.siguienteCorte(t, it.fijo === true);
+          if (Number.isFinite(corte)) {
+            it.corte = corte;
+            it.durMax = it.dur;
+            if (t + it.dur * 1000 > corte + TOLERANCIA_CORTE_MS) {
+              cortar(it, (corte - t) / 1000, s);
+              if (it.dur < PIEZA_MINIMA_SEG) {
+                t = corte;
+                continue;
+              }
+            }
+          }
+        }
+        it.plan = t;
+        t += it.dur * 1000;
+        it.st = copiarEstado(s);
+        cola.push(it);
+      }
+    }
+  }
+
+  function llenar(ahora: number): Promise<void> {
+    if (llenado && llenado.epoca === epoca) return llenado.promesa;
+    const s = estado();
+    const suEpoca = epoca;
+    const promesa: Promise<void> = planificar(suEpoca, s, ahora).finally(() => {
+      if (llenado?.promesa === promesa) llenado = null;
+    });
+    // the engine tops the queue up without waiting; a failed fill must not end the process
+    promesa.catch(() => {});
+    llenado = { epoca: suEpoca, promesa };
+    return promesa;
+  }
+
+  /** Fits a planned item to its real start; the pause and later pieces of its file follow. */
+  function ajustar(it: Item, inicio: number) {
+    const corte = Number(it.corte);
+    const completo = it.durMax ?? it.dur;
+    const nueva = Math.min((corte - inicio) / 1000, completo);
+    if (!(Math.abs(nueva - it.dur) > AJUSTE_MIN_SEG)) return;
+    it.dur = Math.max(0, nueva);
+    it.cortado = nueva < completo - AJUSTE_MIN_SEG;
+    const mov = it.mov;
+    if (!mov) return;
+    const fin = (Number(it.inicio) || 0) + it.dur;
+    const estados = [base, st, ...cola.map((q) => q.st as EstadoPlanner | undefined)];
+    for (const s of estados) {
+      const p = s?.pausadas?.[mov.cat];
+      if (!s || !p || p.archivo !== it.archivo) continue;
+      // a film part that now plays whole still leaves the rest of the film paused
+      if (it.cortado || mov.dur - fin > RESTO_MINIMO_SEG) p.pos = fin;
+      else delete s.pausadas[mov.cat];
+    }
+    // the piece that continues this file starts where this one now ends; only the first,
+    // the ones after it still follow on from their own predecessor
+    const sigue = cola.find(
+      (q) =>
+        q.mov &&
+        q.archivo === it.archivo &&
+        q.cat === it.cat &&
+        (Number(q.inicio) || 0) > (Number(it.inicio) || 0),
+    );
+    if (sigue && (it.cortado || sigue.inicio < fin)) {
+      const delta = fin - sigue.inicio;
+      sigue.inicio = fin;
+      sigue.dur = Math.max(RESTO_PIEZA_MIN_SEG, sigue.dur - delta);
+      if (sigue.durMax !== undefined) sigue.durMax = Math.max(RESTO_PIEZA_MIN_SEG, sigue.durMax - delta);
+    }
+  }
+
+  async function tomar(inicio: number): Promise<Item | undefined> {
+    estado();
+    for (let intento = 0; intento < INTENTOS_TOMA; intento++) {
+      if (!cola.length) await llenar(inicio);
+      const it = cola.shift();
+      if (!it) return undefined;
+      if (it.st && typeof it.st === 'object') base = copiarEstado(it.st as EstadoPlanner);
+      if (it.corte !== undefined && Number.isFinite(it.corte) && horario.horaExacta()) {
+        ajustar(it, inicio);
+        if (it.dur < TOMA_MINIMA_SEG) {
+          guardar();
+          reacomodar(inicio);
+          continue;
+        }
+      }
+      guardar();
+      reacomodar(inicio + it.dur * 1000);
+      return it;
+    }
+    return undefined;
+  }
+
+  async function insertarSiguiente(rutas: readonly string[], t: number): Promise<number> {
+    estado();
+    const lista = Array.isArray(rutas) ? rutas.filter((r) => typeof r === 'string' && r) : [];
+    const hallados = await Promise.all(lista.map((r) => gen.datos(r)));
+    const nuevos: Item[] = [];
+    lista.forEach((archivo, i) => {
+      const inf = hallados[i];
+      if (!usable(inf)) return;
+      nuevos.push(
+        gen.item({
+          tipo: 'video',
+          archivo,
+          titulo: tituloDe(archivo),
+          dur: inf.dur,
+          audio: !!inf.audio,
+          manual: true,
+          st: copiarEstado(estadoBase()),
+        }),
+      );
+    });
+    if (!nuevos.length) return 0;
+    cola.unshift(...nuevos);
+    reacomodar(t);
+    return nuevos.length;
+  }
+
+  function devolver(items: Item[], t: number, trasManuales = false) {
+    let pos = 0;
+    if (trasManuales) while (pos < cola.length && cola[pos].manual) pos++;
+    cola.splice(pos, 0, ...(Array.isArray(items) ? items : []));
+    reacomodar(t);
+  }
+
+  function quitar(id: string, t: number) {
+    const i = cola.findIndex((it) => it.id === id);
+    if (i >= 0) cola.splice(i, 1);
+    reacomodar(t);
+  }
+
+  function lista(): Item[] {
+    return cola.map(({ st: _st, ...resto }) => resto as Item);
+  }
+
+  function cortarActual(it: Item, seg: number) {
+    if (!base || !it) return;
+    const mov = it.mov;
+    if (mov) {
+      const pausa = pausaTras(it, mov, Math.max(0, Number(seg) || 0));
+      if (pausa.dur - pausa.pos > RESTO_MINIMO_SEG) {
+        if (!base.pausadas) base.pausadas = {};
+        base.pausadas[mov.cat] = pausa;
+      }
+      if (base.pelicula && base.pelicula.archivo === it.archivo) base.pelicula = null;
+    }
+    base.tandaPendiente = false;
+    base.ultimaFueTanda = false;
+    guardar();
+  }
+
+  async function rehacer(t: number): Promise<void> {
+    const b = estadoBase();
+    epoca++;
+    deps.olvidarAvisos();
+    // videos placed by hand stay first, in their order; they change nothing in the
+    // state, so they carry the state they will be taken in
+    cola = cola.filter((it) => it.manual).map((it) => ({ ...it, st: copiarEstado(b) }));
+    st = copiarEstado(b);
+    reacomodar(t);
+    await llenar(t);
+  }
+
+  return {
+    cargar,
+    cortar,
+    llenar,
+    tomar,
+    insertarSiguiente,
+    devolver,
+    quitar,
+    lista,
+    reacomodar,
+    cortarActual,
+    rehacer,
+    st: estado,
+    base: () => base,
+  };
+}

@@ -1,0 +1,407 @@
+// What comes next at a planned instant: a break, the next part of a film, a fixed-time
+// programme, a video of the category in force, or the waiting screen. Every function
+// works on the planner state it is handed, so a fill that has been set aside by a
+// rebuild can never touch the state the new queue is planned from.
+import { basename, extname } from 'node:path';
+import type { Categoria, Config } from '../config-defaults.ts';
+import type { Item, Reanudacion } from '../item.ts';
+import { diaDe, fechaTexto } from './calendario.ts';
+import { MAX_FIJOS_HECHOS, MAX_RECIENTES } from './estado.ts';
+import type { Horario } from './horario.ts';
+import {
+  ADELANTO_FIJO_MS,
+  DIVISIBLE_SEG,
+  ESPERA_SEG,
+  INTENTOS_ELECCION,
+  MAX_LISTA,
+  PARTE_MINIMA_SEG,
+  peliculas,
+  publicidad,
+  RESTO_MINIMO_SEG,
+  RETRASO_FIJO_MS,
+  tandaAlCambiar,
+  USABLE_SEG,
+} from './reglas.ts';
+import type {
+  CategoriaPlan,
+  DatosArchivo,
+  Eleccion,
+  EstadoPlanner,
+  Fijo,
+  HoraFija,
+  LibraryPlanner,
+} from './tipos.ts';
+
+export const tituloDe = (ruta: string): string => basename(ruta, extname(ruta));
+
+export const usable = (inf: DatosArchivo | null | undefined): inf is DatosArchivo =>
+  !!inf && inf.ok === true && Number(inf.dur) > USABLE_SEG;
+
+const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+const DE_TANDA = new Set(['inicio', 'publicidad', 'fin']);
+export const esDeTanda = (it: Item): boolean => DE_TANDA.has(it.tipo);
+
+export interface DepsGenerador {
+  library: LibraryPlanner;
+  config: { get(): Config };
+  horario: Horario;
+  aleatorio: () => number;
+  /** one log line per distinct problem until the next rebuild */
+  avisar(clave: string, mensaje: string): void;
+}
+
+export interface Generador {
+  item(campos: Partial<Item>): Item;
+  datos(ruta: string): Promise<DatosArchivo | null>;
+  elegir(
+    st: EstadoPlanner,
+    fuente: string | Categoria,
+    clave: string,
+    orden: string,
+    evitar?: readonly string[],
+  ): Promise<Eleccion | null>;
+  tanda(st: EstadoPlanner, t: number): Promise<Item[]>;
+  parteDePelicula(st: EstadoPlanner): Item[];
+  empezar(st: EstadoPlanner, e: Eleccion, cat: CategoriaPlan | null): Item[];
+  generar(st: EstadoPlanner, t: number): Promise<Item[]>;
+}
+
+export function crearGenerador(deps: DepsGenerador): Generador {
+  const { library, horario, aleatorio, avisar } = deps;
+  const cfg = () => deps.config.get();
+  let contador = 0;
+
+  const item = (campos: Partial<Item>): Item => ({
+    id: `it${++contador}`,
+    plan: 0,
+    inicio: 0,
+    tipo: 'video',
+    archivo: '',
+    titulo: '',
+    dur: 0,
+    audio: false,
+    ...campos,
+  });
+
+  async function datos(ruta: string): Promise<DatosArchivo | null> {
+    if (!ruta) return null;
+    try {
+      const r = await library.info(ruta);
+      return r && typeof r === 'object' ? r : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function listar(fuente: string | Categoria): string[] {
+    try {
+      const l =
+        typeof fuente === 'string'
+          ? library.listFolder(fuente, MAX_LISTA)
+          : library.listCategoria(fuente, MAX_LISTA);
+      return Array.isArray(l) ? l : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async function elegir(
+    st: EstadoPlanner,
+    fuente: string | Categoria,
+    clave: string,
+    orden: string,
+    evitar: readonly string[] = [],
+  ): Promise<Eleccion | null> {
+    const lista = listar(fuente);
+    const n = lista.length;
+    if (!n) return null;
+    // a broken file is not drawn again in the same choice
+    const fallidos = new Set<string>();
+    for (let intento = 0; intento < Math.min(n, INTENTOS_ELECCION); intento++) {
+      let archivo: string;
+      if (orden === 'secuencial') {
+        const p = st.ptr[clave];
+        const i = (Number.isFinite(p) && p >= 0 ? Math.floor(p) : 0) % n;
+        st.ptr[clave] = i + 1;
+        archivo = lista[i];
+      } else {
+        const mitad = Math.floor(n / 2);
+        const fuera = new Set([...(mitad ? st.recientes.slice(-mitad) : []), ...evitar, ...fallidos]);
+        const libres = lista.filter((r) => !fuera.has(r));
+        const de = libres.length ? libres : lista;
+        archivo = de[Math.min(de.length - 1, Math.floor(aleatorio() * de.length))];
+      }
+      const inf = await datos(archivo);
+      if (usable(inf)) {
+        st.recientes.push(archivo);
+        if (st.recientes.length > MAX_RECIENTES) st.recientes.splice(0, st.recientes.length - MAX_RECIENTES);
+        return { archivo, inf };
+      }
+      fallidos.add(archivo);
+    }
+    return null;
+  }
+
+  async function tanda(st: EstadoPlanner, _t: number): Promise<Item[]> {
+    const p = publicidad(cfg());
+    if (!p.activa) return [];
+    const spots: Eleccion[] = [];
+    for (let i = 0; i < p.porTanda; i++) {
+      const e = await elegir(
+        st,
+        p.carpeta,
+        '__pub',
+        p.orden,
+        spots.map((s) => s.archivo),
+      );
+      if (e) spots.push(e);
+    }
+    if (!spots.length) return [];
+    const r: Item[] = [];
+    const extremo = async (ruta: string, tipo: 'inicio' | 'fin', titulo: string) => {
+      const inf = ruta ? await datos(ruta) : null;
+      if (inf?.ok) r.push(item({ tipo, archivo: ruta, titulo, dur: inf.dur, audio: !!inf.audio }));
+    };
+    await extremo(p.inicio, 'inicio', 'Inicio de espacio publicitario');
+    for (const { archivo, inf } of spots) {
+      r.push(
+        item({ tipo: 'publicidad', archivo, titulo: tituloDe(archivo), dur: inf.dur, audio: !!inf.audio }),
+      );
+    }
+    await extremo(p.fin, 'fin', 'Fin de espacio publicitario');
+    return r;
+  }
+
+  function parteDePelicula(st: EstadoPlanner): Item[] {
+    const rec = st.pelicula;
+    if (!rec) return [];
+    const pl = peliculas(cfg());
+    const resto = Math.max(0, rec.dur - rec.pos);
+    let largo = rec.sinPartes || !pl.conPublicidad ? resto : Math.min(pl.parteSeg, resto);
+    if (resto - largo < PARTE_MINIMA_SEG) largo = resto;
+    const episodio = rec.sinPartes === true;
+    const it = item({
+      tipo: 'video',
+      archivo: rec.archivo,
+      titulo: rec.titulo,
+      inicio: rec.pos,
+      dur: largo,
+      audio: rec.audio,
+      cat: rec.cat,
+      catNombre: rec.catNombre,
+      fijo: rec.cat === 'fijo',
+      pelicula: !episodio,
+      parte: episodio ? 0 : rec.parte,
+      partes: episodio ? 0 : rec.partes,
+      mov: { ...rec },
+    });
+    rec.pos += largo;
+    rec.parte += 1;
+    if (rec.pos >= rec.dur - 0.5) st.pelicula = null;
+    else if (!episodio && publicidad(cfg()).activa) st.tandaPendiente = true;
+    return [it];
+  }
+
+  function empezar(st: EstadoPlanner, e: Eleccion, cat: CategoriaPlan | null): Item[] {
+    const { archivo, inf } = e;
+    const largo = Number(inf.dur) || 0;
+    const pl = peliculas(cfg());
+    const tipo = texto(cat?.tipo);
+    const esFijo = cat?.id === 'fijo';
+    const titulo = tituloDe(archivo);
+    const audio = !!inf.audio;
+    // a fixed programme says itself whether it is split: "normal" and "serie" never are
+    const esPelicula =
+      !!cat &&
+      largo > DIVISIBLE_SEG &&
+      (tipo === 'pelicula' || (!esFijo && tipo !== 'serie' && largo > pl.umbralSeg));
+    if (cat && esPelicula) {
+      const partes = pl.conPublicidad ? Math.max(1, Math.ceil((largo - PARTE_MINIMA_SEG) / pl.parteSeg)) : 1;
+      st.pelicula = {
+        archivo,
+        titulo,
+        audio,
+        dur: largo,
+        pos: 0,
+        parte: 1,
+        partes,
+        cat: cat.id,
+        catNombre: cat.nombre,
+      };
+      return parteDePelicula(st);
+    }
+    st.desdeTanda += largo;
+    st.videosDesdeTanda += 1;
+    const reanudable = !!cat && !esFijo && (tipo === 'serie' || cat.orden === 'secuencial');
+    const mov: Reanudacion | null =
+      cat && reanudable
+        ? {
+            archivo,
+            titulo,
+            audio,
+            dur: largo,
+            pos: 0,
+            parte: 1,
+            partes: 1,
+            cat: cat.id,
+            catNombre: cat.nombre,
+            sinPartes: true,
+          }
+        : null;
+    return [
+      item({
+        tipo: 'video',
+        archivo,
+        titulo,
+        dur: largo,
+        audio,
+        cat: cat?.id ?? '',
+        catNombre: cat?.nombre ?? '',
+        fijo: esFijo,
+        pelicula: false,
+        mov,
+      }),
+    ];
+  }
+
+  /** The first fixed programme due at t that has not started on its day yet. */
+  function fijoDebido(st: EstadoPlanner, t: number): (HoraFija & { hecho: string }) | null {
+    for (const h of horario.horasFijos(t - RETRASO_FIJO_MS)) {
+      if (h.inicio > t + ADELANTO_FIJO_MS || t - h.inicio >= RETRASO_FIJO_MS) continue;
+      const hecho = `${h.fijo.id}@${fechaTexto(diaDe(h.inicio))}`;
+      if (!st.fijosHechos[hecho]) return { ...h, hecho };
+    }
+    return null;
+  }
+
+  function marcarHecho(st: EstadoPlanner, clave: string) {
+    st.fijosHechos[clave] = 1;
+    const claves = Object.keys(st.fijosHechos);
+    for (let i = 0; i < claves.length - MAX_FIJOS_HECHOS; i++) delete st.fijosHechos[claves[i]];
+  }
+
+  function categoriaEnVigor(t: number) {
+    const c = cfg();
+    const bloque = horario.bloqueEn(t);
+    const cat = horario.categoriaEn(t);
+    const id = bloque ? bloque.cat : c.categoriaPorDefecto;
+    if (id && !cat) {
+      avisar(
+        `sin-categoria:${id}`,
+        bloque
+          ? `Programación: el bloque de las ${texto(bloque.inicio) || '00:00'} usa una categoría que ya no existe.`
+          : 'Programación: la categoría por defecto ya no existe.',
+      );
+    }
+    return { bloque, cat };
+  }
+
+  async function programaFijo(st: EstadoPlanner, f: Fijo): Promise<Item[] | null> {
+    const nombre = texto(f.nombre) || 'Programa';
+    const como: CategoriaPlan = {
+      id: 'fijo',
+      nombre,
+      tipo: texto(f.tipo) || 'pelicula',
+      orden: texto(f.orden) || 'secuencial',
+    };
+    let e: Eleccion | null = null;
+    const archivo = texto(f.archivo);
+    if (archivo) {
+      const inf = await datos(archivo);
+      if (inf?.ok) e = { archivo, inf };
+    } else if (texto(f.carpeta)) {
+      e = await elegir(st, texto(f.carpeta), `fijo:${f.id}`, String(como.orden));
+    }
+    if (e) return empezar(st, e, como);
+    avisar(
+      `fijo-vacio:${f.id}`,
+      `Programación: el programa «${nombre}» no tiene un video que se pueda emitir.`,
+    );
+    return null;
+  }
+
+  async function generar(st: EstadoPlanner, t: number): Promise<Item[]> {
+    const c = cfg();
+    const pub = publicidad(c);
+    const reiniciarContadores = () => {
+      st.desdeTanda = 0;
+      st.videosDesdeTanda = 0;
+    };
+
+    if (st.tandaPendiente) {
+      st.tandaPendiente = false;
+      reiniciarContadores();
+      const r = await tanda(st, t);
+      if (r.length) return r;
+    }
+    if (st.pelicula) return parteDePelicula(st);
+
+    const fijo = fijoDebido(st, t);
+    const { bloque, cat } = fijo ? { bloque: null, cat: null } : categoriaEnVigor(t);
+    const clave = fijo ? `fijo:${fijo.fijo.id}` : horario.idEn(t);
+
+    if (
+      st.catPrevia !== null &&
+      st.catPrevia !== clave &&
+      tandaAlCambiar(c) &&
+      pub.activa &&
+      !st.ultimaFueTanda
+    ) {
+      st.catPrevia = clave;
+      reiniciarContadores();
+      const r = await tanda(st, t);
+      if (r.length) return r;
+    }
+    st.catPrevia = clave;
+
+    if (fijo) {
+      // marked before choosing, so that it can never start twice
+      marcarHecho(st, fijo.hecho);
+      const r = await programaFijo(st, fijo.fijo);
+      if (r) return r;
+    }
+
+    const debida = pub.porVideos ? st.videosDesdeTanda >= pub.cadaVideos : st.desdeTanda >= pub.cadaSeg;
+    if (pub.activa && debida) {
+      reiniciarContadores();
+      const r = await tanda(st, t);
+      if (r.length) return r;
+    }
+
+    if (cat) {
+      const pausa = st.pausadas[cat.id];
+      if (pausa) {
+        delete st.pausadas[cat.id];
+        if (pausa.dur - pausa.pos > RESTO_MINIMO_SEG && listar(cat).includes(pausa.archivo)) {
+          st.pelicula = pausa;
+          return parteDePelicula(st);
+        }
+      }
+    }
+    const repetir = texto(bloque?.repetir);
+    const video = texto(bloque?.video);
+    if (repetir === 'uno' && video) {
+      const inf = await datos(video);
+      if (inf?.ok) return empezar(st, { archivo: video, inf }, cat);
+    }
+    if (cat && (texto(cat.carpeta) || (Array.isArray(cat.archivos) && cat.archivos.length))) {
+      const e =
+        bloque && repetir === 'lista'
+          ? await elegir(st, cat, `blq:${bloque.id}`, 'secuencial')
+          : repetir === 'azar'
+            ? await elegir(st, cat, cat.id, 'aleatorio')
+            : await elegir(st, cat, cat.id, texto(cat.orden));
+      if (e) return empezar(st, e, cat);
+      avisar(
+        `vacia:${cat.id}`,
+        `Programación: la categoría «${texto(cat.nombre) || cat.id}» no tiene videos que se puedan emitir.`,
+      );
+    }
+    return [
+      item({ tipo: 'relleno', archivo: '', titulo: 'Sin programación', dur: ESPERA_SEG, audio: false }),
+    ];
+  }
+
+  return { item, datos, elegir, tanda, parteDePelicula, empezar, generar };
+}
