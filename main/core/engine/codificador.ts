@@ -1,19 +1,35 @@
-// The channel's one long-running encoder: MPEG-TS in on stdin, H.264/AAC MPEG-TS out
-// to every registered sink, restarted after a crash and replaced without a gap.
+// The channel's one long-running encoder: MPEG-TS (MPEG-2/MP2) in on stdin at the
+// stream's own pace, H.264/AAC MPEG-TS out to every registered sink; restarted after a
+// crash and replaced without a gap when its settings change.
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { Config } from '../config-defaults.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
+import type { Cliente, Zmq } from '../zmq.ts';
+import { type Audio, valoresAudio } from './audio.ts';
+import {
+  argsCodificador,
+  argsVideo,
+  CANDIDATOS_HARDWARE,
+  type ConfigVideo,
+  HARDWARE,
+} from './codificador-args.ts';
+import { anadirACola, crearCortador, seGuarda, ultimaLinea } from './codificador-diagnostico.ts';
+import { EntradaCodificador } from './codificador-entrada.ts';
+import { crearSalida, type Sink } from './codificador-salida.ts';
 
-/** Receives every chunk the encoder writes; must not block. */
-export type Sink = (trozo: Buffer) => void;
+export { argsCodificador, argsSonido, argsVideo } from './codificador-args.ts';
+export type { Sink } from './codificador-salida.ts';
+/** The running encoder's command client. */
+export type ClienteOrdenes = Cliente;
 
-/** The command client of the running encoder (its azmq listener). */
-export interface ClienteOrdenes {
-  enviar(orden: string): Promise<string | undefined>;
-  cerrar(): void;
-}
+export const ESPERA_REINICIO_MS = 1500;
+export const MAX_REINICIOS = 50;
+/** Going off air: the encoder gets this long to finish after its input closes. */
+export const ESPERA_CIERRE_MS = 1500;
+/** Longest time two encoders run side by side when the new one never writes a byte. */
+export const TOPE_RELEVO_MS = 15000;
 
 /** What the encoder needs of the ffmpeg tool layer. */
 export interface FfCodificador {
@@ -42,9 +58,11 @@ export interface Temporizador {
 export interface DepsCodificador {
   ff: FfCodificador;
   config: { get(): Config };
-  /** makes the command client for an encoder's port */
-  zmq: { cliente(puerto: number): ClienteOrdenes };
+  zmq: Zmq;
+  /** the audio processor: its chain (which draws the command port), applied values, meter */
+  audio: Pick<Audio, 'cadenaAudio' | 'puertoOrdenes' | 'fijarAplicados' | 'leerMedidor'>;
   lanzar: Lanzar;
+  /** Spanish log lines (the engine forwards them as "log") */
   log: Registro;
   /** the engine's event channel; the encoder emits "estado" after every start */
   emitir: (evento: 'estado' | 'log', dato?: string) => void;
@@ -52,60 +70,317 @@ export interface DepsCodificador {
   alAire: () => boolean;
   /** resumes the feed pump after a restart or a replacement */
   bombear: () => void;
-  /** clears the pump's busy flag: a write waiting on a dead encoder's pipe never drains */
+  /** clears the pump's busy flag when a new encoder starts or the current one ends */
   soltarBomba?: () => void;
   graficos?: GraficosCodificador;
   ahora?: Reloj;
   temporizador?: Temporizador;
   plataforma?: NodeJS.Platform;
-}
-
-export interface NivelesVu {
-  l: number;
-  r: number;
+  /** console for the DEBUGZMQ hand-over print */
+  consola?: (m: string) => void;
 }
 
 export interface Codificador {
-  /** starts an encoder; the replacement step, when given, stops the old one at the last moment */
+  /** Starts an encoder; the replacement step, when given, runs at the last moment before the spawn. */
   iniciarCodificador(reemplazo?: () => void): Promise<void>;
-  /** replaces the running encoder without a gap; resolves when the replacement is done */
+  /** Replaces the running encoder without a gap; resolves when the new one has been started. */
   reiniciarCodificador(videoCambiado?: boolean): Promise<void>;
   onSink(fn: Sink): () => void;
   elegirCodec(): Promise<string>;
-  argsVideo(codec: string, video: Partial<Config['video']>): string[];
-  /** going off air: forgets the encoder, closes its input and kills it 1500 ms later */
+  argsVideo(codec: string, video: ConfigVideo): string[];
+  /** Going off air: forgets the encoder, closes its input and kills it 1500 ms later. */
   detenerCodificador(): void;
-  /** going on air: restart count, time base and encoder start back to 0 */
+  /** Going on air: restart count, time base and encoder start back to 0. */
   ponerACero(): void;
-  /** the current encoder process, or null; the pump compares it to notice a swap */
+  /** The current encoder process, or null. */
   proceso(): ChildProcess | null;
-  /** the current encoder's standard input, or null */
+  /**
+   * The feed input for the pump while an encoder runs, else null. It is the same object
+   * across restarts and replacements (a new one after going off air): a write waiting
+   * for it to drain completes once the next encoder takes input.
+   */
   entrada(): Writable | null;
-  cliente(): ClienteOrdenes | null;
+  cliente(): Cliente | null;
   tsBase(): number;
   encDesde(): number;
   kbps(): number;
   reinicios(): number;
-  /** the chosen codec, empty when none */
+  /** The chosen codec, empty when none is chosen (chosen again at the next start). */
   codec(): string;
   estructura(): string;
+  /** "{instance} {command}" → the last full command the running encoder holds for it */
   enviadas(): Map<string, string>;
-  /** the last 4000 characters of the encoder's kept diagnostic lines */
+  /** The last 4000 characters of the encoder's kept diagnostic lines. */
   registro(): string;
-  /** peak levels of the last meter reading (-90 when stale or off air) */
-  vu(): NivelesVu;
-  /** the processor values the running encoder holds, for live audio changes */
-  audioAplicado(): unknown;
-  fijarAudioAplicado(v: unknown): void;
-  /** stops the bit-rate timer (tests; the program keeps it for its whole life) */
+  reemplazando(): boolean;
+  /** Stops the bit-rate timer (tests; the program keeps it for its whole life). */
   cerrar(): void;
 }
 
-/** Video encoder arguments for a codec name and the `video` group. */
-export function argsVideo(_codec: string, _video: Partial<Config['video']>): string[] {
-  throw new Error('sin hacer');
-}
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function crearCodificador(_deps: DepsCodificador): Codificador {
-  throw new Error('sin hacer');
+const primerasDosPalabras = (orden: string) => orden.trim().split(/\s+/).slice(0, 2).join(' ');
+
+const matar = (hijo: ChildProcess) => {
+  if (hijo.exitCode === null && hijo.signalCode === null) {
+    try {
+      hijo.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+};
+
+export function crearCodificador(deps: DepsCodificador): Codificador {
+  const ahora = deps.ahora ?? Date.now;
+  const tmp: Temporizador = deps.temporizador ?? { setTimeout, clearTimeout, setInterval, clearInterval };
+  const plataforma = deps.plataforma ?? process.platform;
+  const consola = deps.consola ?? ((m: string) => console.log(m));
+
+  let actual: ChildProcess | null = null;
+  /** the replaced encoder, still feeding the sinks until the new one writes */
+  let saliente: ChildProcess | null = null;
+  let topeSaliente: unknown = null;
+  let codecElegido = '';
+  let cola = '';
+  let reinicios = 0;
+  let tsBase = 0;
+  let encDesde = 0;
+  let kbps = 0;
+  let reemplazando = false;
+  let estructura = '';
+  const enviadas = new Map<string, string>();
+  let cliente: Cliente | null = null;
+  let entrada = new EntradaCodificador();
+  let esperaReinicio: unknown = null;
+  /** raised at every start, so that a late answer of an earlier start changes nothing */
+  let vuelta = 0;
+  /** per new encoder of a replacement: when the old one was let go (for DEBUGZMQ) */
+  const relevos = new WeakMap<object, number>();
+
+  const salida = crearSalida({
+    temporizador: tmp,
+    alRelevo(nuevo, viejo) {
+      if (viejo && viejo === saliente) soltarSaliente();
+      const desde = relevos.get(nuevo);
+      if (desde !== undefined && process.env.DEBUGZMQ) {
+        consola(`[reinicio] señal de vuelta en ${ahora() - desde} ms`);
+      }
+    },
+  });
+
+  const contador = tmp.setInterval(() => {
+    kbps = Math.round((salida.tomarBytes() * 8) / 1000);
+  }, 1000);
+  (contador as { unref?: () => void })?.unref?.();
+
+  function soltarSaliente(): void {
+    const s = saliente;
+    if (!s) return;
+    saliente = null;
+    if (topeSaliente !== null) tmp.clearTimeout(topeSaliente);
+    topeSaliente = null;
+    if (s.stdin) entrada.desconectar(s.stdin);
+    salida.olvidar(s);
+    matar(s);
+  }
+
+  async function elegirCodec(): Promise<string> {
+    const pedido = String(deps.config.get().video?.codificador ?? '').trim();
+    if (pedido && pedido !== 'auto') {
+      codecElegido = pedido;
+      return pedido;
+    }
+    if (codecElegido) return codecElegido;
+    for (const candidato of CANDIDATOS_HARDWARE[plataforma] ?? []) {
+      if (await deps.ff.testEncoder(candidato)) {
+        codecElegido = candidato;
+        deps.log(`Codificador por tarjeta gráfica: ${candidato}`);
+        return candidato;
+      }
+    }
+    codecElegido = 'libx264';
+    return codecElegido;
+  }
+
+  function alTerminar(hijo: ChildProcess, codigo: number | null): void {
+    if (hijo.stdin) entrada.desconectar(hijo.stdin);
+    salida.olvidar(hijo);
+    if (hijo === saliente) {
+      saliente = null;
+      if (topeSaliente !== null) tmp.clearTimeout(topeSaliente);
+      topeSaliente = null;
+    }
+    if (hijo !== actual) return;
+    actual = null;
+    // the replacement died before taking over: the old one has no input left to finish with
+    soltarSaliente();
+    deps.soltarBomba?.();
+    if (!deps.alAire()) return;
+    deps.log(`El codificador se cerró (${codigo === null ? 'null' : codigo}): ${ultimaLinea(cola)}`);
+    const pedido = String(deps.config.get().video?.codificador ?? '').trim();
+    if (HARDWARE.has(codecElegido) && (pedido === '' || pedido === 'auto')) {
+      codecElegido = 'libx264';
+      deps.log('Se usará el procesador (x264).');
+    }
+    reinicios++;
+    if (reinicios >= MAX_REINICIOS) return;
+    if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
+    esperaReinicio = tmp.setTimeout(() => {
+      esperaReinicio = null;
+      if (!deps.alAire() || actual) return;
+      iniciarCodificador().then(
+        () => deps.bombear(),
+        (e) => deps.log(`Codificador: ${mensaje(e)}`),
+      );
+    }, ESPERA_REINICIO_MS);
+  }
+
+  function lanzarProceso(args: string[], cwd: string | undefined): ChildProcess {
+    const hijo = deps.lanzar(deps.ff.bin(), args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+    let terminado = false;
+    const terminar = (codigo: number | null) => {
+      if (terminado) return;
+      terminado = true;
+      alTerminar(hijo, codigo);
+    };
+    hijo.once('error', (e) => {
+      if (hijo === actual) cola = anadirACola(cola, e.message);
+      // a failed spawn emits no 'close'
+      if (hijo.pid === undefined) terminar(null);
+    });
+    hijo.once('close', (codigo) => terminar(codigo));
+    // a closed pipe when the encoder dies mid-write: its end is handled above
+    hijo.stdin?.on('error', () => {});
+    hijo.stdout?.on('data', (t: Buffer) => salida.recibir(hijo, t));
+    const linea = (l: string) => {
+      if (hijo !== actual && hijo !== salida.emisor()) return;
+      if (deps.audio.leerMedidor(l)) return;
+      if (hijo === actual && seGuarda(l)) cola = anadirACola(cola, l);
+    };
+    hijo.stderr?.on('data', crearCortador(linea));
+    return hijo;
+  }
+
+  async function iniciarCodificador(reemplazo?: () => void): Promise<void> {
+    const miVuelta = ++vuelta;
+    const codec = await elegirCodec();
+    const c = deps.config.get();
+    let graficos: { entradas: string[]; cadena: string; estructura: string } | null = null;
+    if (deps.graficos) {
+      try {
+        graficos = await deps.graficos.paraCodificador(c, 1);
+      } catch (e) {
+        deps.log(`Gráficos: ${mensaje(e)}`);
+      }
+    }
+    // from here on nothing waits: the swap and the new start follow each other at once
+    const cadenaAudio = deps.audio.cadenaAudio(c.audio);
+    estructura = graficos?.estructura ?? '';
+    enviadas.clear();
+    if (graficos && deps.graficos) {
+      deps.graficos.ordenesVivo(c).then(
+        (ordenes) => {
+          if (miVuelta !== vuelta) return;
+          for (const o of ordenes) enviadas.set(primerasDosPalabras(o), o);
+        },
+        () => {},
+      );
+    }
+    const soltado = ahora();
+    reemplazo?.();
+    const t = ahora();
+    if (encDesde > 0) tsBase += (t - encDesde) / 1000 + 0.05;
+    encDesde = t;
+    const args = argsCodificador({ codec, video: c.video ?? {}, cadenaAudio, graficos, tsBase });
+    deps.audio.fijarAplicados(valoresAudio(c.audio));
+    cliente?.cerrar();
+    cliente = deps.ff.tieneFiltro('azmq') ? deps.zmq.cliente(deps.audio.puertoOrdenes()) : null;
+    cola = '';
+    deps.soltarBomba?.();
+    let hijo: ChildProcess;
+    try {
+      hijo = lanzarProceso(args, deps.graficos?.dir() || undefined);
+    } catch (e) {
+      soltarSaliente();
+      throw e;
+    }
+    actual = hijo;
+    if (saliente) relevos.set(hijo, soltado);
+    salida.relevar(hijo);
+    if (hijo.stdin) entrada.conectar(hijo.stdin, saliente !== null);
+    deps.emitir('estado');
+  }
+
+  async function reiniciarCodificador(videoCambiado = false): Promise<void> {
+    if (videoCambiado) codecElegido = '';
+    if (!deps.alAire() || !actual || reemplazando) return;
+    reemplazando = true;
+    const viejo = actual;
+    try {
+      await iniciarCodificador(() => {
+        if (actual !== viejo) return;
+        // the old encoder stops being the current one here, but goes on feeding the
+        // sinks (and getting the feed) until the new one writes its first bytes
+        actual = null;
+        saliente = viejo;
+        topeSaliente = tmp.setTimeout(soltarSaliente, TOPE_RELEVO_MS);
+      });
+    } catch (e) {
+      deps.log(`Codificador: ${mensaje(e)}`);
+    } finally {
+      reemplazando = false;
+    }
+    deps.bombear();
+  }
+
+  function detenerCodificador(): void {
+    if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
+    esperaReinicio = null;
+    vuelta++;
+    soltarSaliente();
+    const hijo = actual;
+    actual = null;
+    if (hijo) {
+      if (hijo.stdin) entrada.desconectar(hijo.stdin);
+      salida.olvidar(hijo);
+      hijo.stdin?.end();
+      tmp.setTimeout(() => matar(hijo), ESPERA_CIERRE_MS);
+    }
+    // whatever the pump had written and the encoder had not taken belongs to this time on air
+    entrada.destroy();
+    entrada = new EntradaCodificador();
+    deps.soltarBomba?.();
+  }
+
+  return {
+    iniciarCodificador,
+    reiniciarCodificador,
+    onSink: (fn) => salida.onSink(fn),
+    elegirCodec,
+    argsVideo,
+    detenerCodificador,
+    ponerACero() {
+      reinicios = 0;
+      tsBase = 0;
+      encDesde = 0;
+    },
+    proceso: () => actual,
+    entrada: () => (actual ? entrada : null),
+    cliente: () => cliente,
+    tsBase: () => tsBase,
+    encDesde: () => encDesde,
+    kbps: () => kbps,
+    reinicios: () => reinicios,
+    codec: () => codecElegido,
+    estructura: () => estructura,
+    enviadas: () => enviadas,
+    registro: () => cola,
+    reemplazando: () => reemplazando,
+    cerrar() {
+      tmp.clearInterval(contador);
+      if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
+      esperaReinicio = null;
+    },
+  };
 }

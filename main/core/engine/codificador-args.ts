@@ -1,0 +1,150 @@
+// The encoder's command line, built as pure functions so whole argument arrays can be
+// checked against known-good ones.
+import type { Config } from '../config-defaults.ts';
+
+export type ConfigVideo = Partial<Config['video']>;
+
+/** Hardware H.264 encoders tried per platform, in order, when the setting is "auto". */
+export const CANDIDATOS_HARDWARE: Partial<Record<NodeJS.Platform, string[]>> = {
+  win32: ['h264_nvenc', 'h264_qsv', 'h264_amf'],
+  darwin: ['h264_videotoolbox'],
+};
+
+export const HARDWARE = new Set(['h264_nvenc', 'h264_qsv', 'h264_amf', 'h264_videotoolbox']);
+
+const numero = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Frame rate of the signal: 30 when missing. */
+export function fpsDe(video: ConfigVideo | undefined): number {
+  return numero(video?.fps) || 30;
+}
+
+/** Video encoder arguments: per-codec options first, then the common rate and GOP tail. */
+export function argsVideo(codec: string, video: ConfigVideo): string[] {
+  const k = Math.max(300, Math.trunc(numero(video.kbps)));
+  const g = String(Math.round(2 * fpsDe(video)));
+  const bajaDemora = video.bajaDemora !== false;
+  const propios = (siempre: string[], demora: string[]) => (bajaDemora ? [...siempre, ...demora] : siempre);
+  let cabeza: string[];
+  switch (codec) {
+    case 'h264_nvenc':
+      cabeza = propios(
+        ['-c:v', 'h264_nvenc', '-preset', 'p4', '-rc', 'cbr'],
+        ['-tune', 'll', '-zerolatency', '1', '-bf', '0', '-rc-lookahead', '0', '-delay', '0'],
+      );
+      break;
+    case 'h264_qsv':
+      cabeza = propios(['-c:v', 'h264_qsv', '-preset', 'veryfast'], ['-async_depth', '1', '-bf', '0']);
+      break;
+    case 'h264_amf':
+      cabeza = propios(
+        ['-c:v', 'h264_amf', '-quality', 'speed', '-rc', 'cbr'],
+        ['-usage', 'lowlatency', '-bf', '0'],
+      );
+      break;
+    case 'h264_videotoolbox':
+      cabeza = propios(['-c:v', 'h264_videotoolbox', '-realtime', '1'], ['-bf', '0']);
+      break;
+    default:
+      cabeza = propios(
+        [
+          '-c:v',
+          'libx264',
+          '-preset',
+          video.preset || 'veryfast',
+          '-profile:v',
+          'main',
+          '-sc_threshold',
+          '0',
+        ],
+        ['-tune', 'zerolatency'],
+      );
+  }
+  return [
+    ...cabeza,
+    '-b:v',
+    `${k}k`,
+    '-maxrate',
+    `${k}k`,
+    '-bufsize',
+    `${bajaDemora ? k : 2 * k}k`,
+    '-g',
+    g,
+    '-keyint_min',
+    g,
+    '-pix_fmt',
+    'yuv420p',
+  ];
+}
+
+/** AAC arguments from the `video` group's audio settings. */
+export function argsSonido(video: ConfigVideo): string[] {
+  const pedido = numero(video.audioKbps);
+  const n = pedido ? Math.min(320, Math.max(48, pedido)) : 128;
+  return [
+    '-c:a',
+    'aac',
+    '-b:a',
+    `${n}k`,
+    '-ar',
+    numero(video.audioHz) === 44100 ? '44100' : '48000',
+    '-ac',
+    numero(video.audioCanales) === 1 ? '1' : '2',
+  ];
+}
+
+export interface PartesCodificador {
+  codec: string;
+  video: ConfigVideo;
+  /** the audio processor chain, "[0:a]" … "[a]" */
+  cadenaAudio: string;
+  /** the graphics inputs and chain ("[0:v]" … "[v]"); null runs without graphics */
+  graficos: { entradas: string[]; cadena: string } | null;
+  /** seconds: where this encoder's output time stamps begin */
+  tsBase: number;
+}
+
+/** The whole encoder command line: the feed on stdin, the signal on stdout. */
+export function argsCodificador(p: PartesCodificador): string[] {
+  const grafo = p.graficos
+    ? [
+        ...p.graficos.entradas,
+        '-filter_complex',
+        `${p.graficos.cadena};${p.cadenaAudio}`,
+        '-map',
+        '[v]',
+        '-map',
+        '[a]',
+      ]
+    : ['-filter_complex', p.cadenaAudio, '-map', '0:v', '-map', '[a]'];
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'info',
+    '-nostats',
+    '-fflags',
+    '+genpts+discardcorrupt',
+    '-re',
+    '-f',
+    'mpegts',
+    '-i',
+    'pipe:0',
+    ...grafo,
+    ...argsVideo(p.codec, p.video),
+    '-r',
+    String(fpsDe(p.video)),
+    ...argsSonido(p.video),
+    '-f',
+    'mpegts',
+    '-mpegts_flags',
+    '+resend_headers',
+    '-muxdelay',
+    '0',
+    '-output_ts_offset',
+    p.tsBase.toFixed(3),
+    'pipe:1',
+  ];
+}

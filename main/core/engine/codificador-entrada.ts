@@ -1,0 +1,83 @@
+// The feed input that the pump writes to. It stays the same object across encoder
+// restarts and replacements, so the pump's back-pressure never hangs on a dead pipe:
+// it forwards each chunk to the current encoder (and paces on it) and, while a
+// replacement is under way, also to the outgoing encoder, which must keep producing
+// the signal until the new one is ready.
+import { Writable } from 'node:stream';
+
+/** The outgoing encoder is never waited for; past this much unsent feed it gets no more. */
+const TOPE_SALIENTE = 16 * 1024 * 1024;
+
+export class EntradaCodificador extends Writable {
+  #principal: Writable | null = null;
+  #saliente: Writable | null = null;
+  /** a write held while no encoder takes input (the wait before a restart) */
+  #retenido: { trozo: Buffer; listo: () => void } | null = null;
+  /** completes the write that waits for the current encoder's pipe to drain */
+  #soltarEspera: (() => void) | null = null;
+
+  constructor() {
+    super({ highWaterMark: 64 * 1024 });
+    // a write after going off air (the pump may be mid-step) must not become an uncaught error
+    this.on('error', () => {});
+  }
+
+  /** The new current encoder's stdin; the previous one, if still given, becomes the outgoing one. */
+  conectar(stdin: Writable, conservarAnterior: boolean): void {
+    const anterior = this.#principal;
+    this.#soltar();
+    this.#saliente = conservarAnterior ? anterior : null;
+    this.#principal = stdin;
+    const r = this.#retenido;
+    this.#retenido = null;
+    if (r) this.#entregar(r.trozo, r.listo);
+  }
+
+  /** Forgets an encoder's stdin (it ended, was replaced or was killed). */
+  desconectar(stdin: Writable): void {
+    if (this.#saliente === stdin) this.#saliente = null;
+    if (this.#principal === stdin) {
+      this.#principal = null;
+      this.#soltar();
+    }
+  }
+
+  override _write(trozo: Buffer, _cod: BufferEncoding, listo: (e?: Error | null) => void): void {
+    if (!this.#principal) {
+      this.#retenido = { trozo, listo: () => listo() };
+      return;
+    }
+    this.#entregar(trozo, () => listo());
+  }
+
+  override _destroy(e: Error | null, listo: (e?: Error | null) => void): void {
+    this.#principal = null;
+    this.#saliente = null;
+    this.#soltar();
+    const r = this.#retenido;
+    this.#retenido = null;
+    r?.listo();
+    listo(e);
+  }
+
+  #entregar(trozo: Buffer, listo: () => void): void {
+    const s = this.#saliente;
+    if (s && !s.destroyed && s.writableLength < TOPE_SALIENTE) s.write(trozo);
+    const p = this.#principal as Writable;
+    if (p.destroyed || p.write(trozo)) {
+      listo();
+      return;
+    }
+    const fin = () => {
+      p.off('drain', fin);
+      if (this.#soltarEspera === fin) this.#soltarEspera = null;
+      listo();
+    };
+    this.#soltarEspera = fin;
+    p.on('drain', fin);
+  }
+
+  #soltar(): void {
+    this.#soltarEspera?.();
+  }
+}
