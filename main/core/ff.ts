@@ -1,0 +1,202 @@
+// The ffmpeg tool layer: where the program is, and the short jobs other modules need
+// (filter list, probe, thumbnail, encoder test, text reload, black borders). No job
+// ever fails towards its caller: a missing program, a broken file or a time-out gives
+// a neutral result.
+import { existsSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  argsAyudaTexto,
+  argsEncoder,
+  argsFiltros,
+  argsMedirDuracion,
+  argsMiniatura,
+  argsProbe,
+  argsRecorte,
+} from './ff/argumentos.ts';
+import {
+  hayFiltro,
+  leerInforme,
+  puntosMuestra,
+  type Sondeo,
+  sondeoDe,
+  sondeoVacio,
+  ultimoRecorte,
+  ultimoTiempo,
+  unirCajas,
+} from './ff/informe.ts';
+import type { Bordes } from './item.ts';
+import type { Ejecutar, EjecutarSync, OpcionesTrabajo, Resultado } from './proceso.ts';
+
+export type { Sondeo } from './ff/informe.ts';
+
+export interface Ff {
+  /** Chooses the program: the bundled one, a development build's one, else "ffmpeg" from the search path. */
+  init(carpetaRecursos: string, empaquetado: boolean): void;
+  bin(): string;
+  /** Synchronous; the first call reads the filter list once for the whole process. */
+  tieneFiltro(nombre: string): boolean;
+  probe(ruta: string): Promise<Sondeo>;
+  /** Writes one JPEG 320 px wide; true when ffmpeg ended well and the file is there. */
+  thumb(ruta: string, salida: string, seg?: number): Promise<boolean>;
+  /** Whether the H.264 encoder works here (one second of black). */
+  testEncoder(nombre: string): Promise<boolean>;
+  /** n when drawtext can reload its file every n frames, else 1 (every frame). */
+  recargaTexto(n: number): number;
+  /** The box of the picture inside black borders, from three samples; null when none. */
+  detectarBordes(ruta: string, dur?: number): Promise<Bordes | null>;
+}
+
+export interface Limite {
+  tiempoMs: number;
+  maxBytes: number;
+}
+
+export interface Limites {
+  filtros: Limite;
+  ayudaTexto: Limite;
+  probe: Limite;
+  medirDuracion: Limite;
+  miniatura: Limite;
+  encoder: Limite;
+  recorte: Limite;
+}
+
+const MiB = 1024 * 1024;
+
+export const LIMITES: Limites = {
+  filtros: { tiempoMs: 15000, maxBytes: 4 * MiB },
+  ayudaTexto: { tiempoMs: 15000, maxBytes: 4 * MiB },
+  probe: { tiempoMs: 30000, maxBytes: 8 * MiB },
+  medirDuracion: { tiempoMs: 120000, maxBytes: 16 * MiB },
+  // a decoder stuck on a broken file must not hold a thumbnail slot for ever
+  miniatura: { tiempoMs: 30000, maxBytes: 1 * MiB },
+  encoder: { tiempoMs: 15000, maxBytes: 1 * MiB },
+  recorte: { tiempoMs: 60000, maxBytes: 16 * MiB },
+};
+
+export interface DepsFf {
+  ejecutar: Ejecutar;
+  ejecutarSync: EjecutarSync;
+  plataforma?: NodeJS.Platform;
+  /** whether a file exists (synchronous); the real file system unless a test says otherwise */
+  existe?: (ruta: string) => boolean;
+  /** the source root, whose build/ffmpeg holds a development copy of ffmpeg */
+  raiz?: string;
+  /** time-outs and output caps per job (tests shorten them) */
+  limites?: Partial<Limites>;
+}
+
+const RAIZ = fileURLToPath(new URL('../../', import.meta.url));
+
+export function crearFf(deps: DepsFf): Ff {
+  const plataforma = deps.plataforma ?? process.platform;
+  const camino = plataforma === 'win32' ? win32 : posix;
+  const existe = deps.existe ?? existsSync;
+  const raiz = deps.raiz ?? RAIZ;
+  const limites: Limites = { ...LIMITES, ...deps.limites };
+
+  let programa = 'ffmpeg';
+  let listaFiltros: string | null = null;
+  let recarga: boolean | null = null;
+
+  // An injected runner that throws still must not reach the caller.
+  async function correr(args: string[], op: OpcionesTrabajo): Promise<Resultado | null> {
+    try {
+      return await deps.ejecutar(programa, args, op);
+    } catch {
+      return null;
+    }
+  }
+
+  function correrSync(args: string[], op: OpcionesTrabajo): Resultado | null {
+    try {
+      return deps.ejecutarSync(programa, args, op);
+    } catch {
+      return null;
+    }
+  }
+
+  function acabado(r: Resultado | null): r is Resultado {
+    return r !== null && !r.fallo && !r.tiempoAgotado && !r.excedido && r.codigo === 0;
+  }
+
+  function existeSeguro(ruta: string): boolean {
+    try {
+      return existe(ruta);
+    } catch {
+      return false;
+    }
+  }
+
+  async function medirDuracion(ruta: string): Promise<number> {
+    const r = await correr(argsMedirDuracion(ruta, plataforma), limites.medirDuracion);
+    // a run cut off by its time-out or cap still tells the last time it reached
+    return r ? ultimoTiempo(r.errores) : 0;
+  }
+
+  async function cropEn(ruta: string, seg: number): Promise<Bordes | null> {
+    const r = await correr(argsRecorte(ruta, seg, plataforma), limites.recorte);
+    return r ? ultimoRecorte(r.errores) : null;
+  }
+
+  return {
+    init(carpetaRecursos, empaquetado) {
+      const nombre = plataforma === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+      const candidatos: string[] = [];
+      if (carpetaRecursos) candidatos.push(camino.join(carpetaRecursos, 'ffmpeg', nombre));
+      if (!empaquetado) candidatos.push(camino.join(raiz, 'build', 'ffmpeg', nombre));
+      programa = candidatos.find(existeSeguro) ?? 'ffmpeg';
+    },
+
+    bin: () => programa,
+
+    tieneFiltro(nombre) {
+      if (listaFiltros === null) {
+        const r = correrSync(argsFiltros(), limites.filtros);
+        listaFiltros = acabado(r) ? r.salida : '';
+      }
+      return hayFiltro(listaFiltros, nombre);
+    },
+
+    async probe(ruta) {
+      const ext = camino.extname(ruta).toLowerCase();
+      try {
+        const r = await correr(argsProbe(ruta, plataforma), limites.probe);
+        if (!r) return sondeoVacio(ext);
+        const informe = leerInforme(r.errores);
+        let dur = informe.dur;
+        if (informe.video && !(dur > 0)) dur = await medirDuracion(ruta);
+        return sondeoDe(informe, dur, ext);
+      } catch {
+        return sondeoVacio(ext);
+      }
+    },
+
+    async thumb(ruta, salida, seg = 0) {
+      const r = await correr(argsMiniatura(ruta, salida, seg, plataforma), limites.miniatura);
+      return acabado(r) && existeSeguro(salida);
+    },
+
+    async testEncoder(nombre) {
+      return acabado(await correr(argsEncoder(nombre), limites.encoder));
+    },
+
+    recargaTexto(n) {
+      if (recarga === null) {
+        const r = correrSync(argsAyudaTexto(), limites.ayudaTexto);
+        recarga = acabado(r) && (r.salida + r.errores).includes('frame interval');
+      }
+      return recarga ? n : 1;
+    },
+
+    async detectarBordes(ruta, dur) {
+      try {
+        const cajas = await Promise.all(puntosMuestra(dur).map((p) => cropEn(ruta, p)));
+        return unirCajas(cajas);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
