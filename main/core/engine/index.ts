@@ -4,7 +4,7 @@ import type { Config } from '../config-defaults.ts';
 import type { Item } from '../item.ts';
 import { type Lanzar, lanzar as lanzarReal } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import { volumenAudio } from './audio.ts';
+import { crearAudio } from './audio.ts';
 import { crearBomba } from './bomba.ts';
 import {
   type Codificador,
@@ -86,10 +86,24 @@ export function crearEngine(deps: DepsEngine): Engine {
   // the pieces call each other in a circle (the encoder resumes the pump, the pump
   // fades back in through the encoder's client): late-bound through these closures
   const bombear = () => bomba.bombear();
+  const audio = crearAudio({
+    config: deps.config,
+    ff: deps.ff,
+    codificando: () => cod.entrada() !== null,
+    cliente: () => cod.cliente(),
+    alAire: () => m.alAire,
+    reiniciarCodificador: (v) => {
+      cod.reiniciarCodificador(v).catch(() => {});
+    },
+    log,
+    ahora,
+    temporizador: tmp,
+  });
   const cod = (deps.crearCodificador ?? crearCodificador)({
     ff: deps.ff,
     config: deps.config,
     zmq: deps.zmq,
+    audio,
     lanzar,
     log,
     emitir: (evento, dato) => {
@@ -106,7 +120,7 @@ export function crearEngine(deps: DepsEngine): Engine {
   const fundido = crearFundido({
     m,
     cliente: () => cod.cliente(),
-    volumen: () => volumenAudio(deps.config.get().audio),
+    volumen: () => audio.volumenConfig(),
     esperar,
   });
   const restaurar = () => {
@@ -142,6 +156,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     matarLector: lectores.matarLector,
     soltarBomba: () => bomba.soltar(),
     restaurarVolumen: () => fundido.restaurarVolumen(),
+    alDetener: () => audio.detener(),
     ev,
     log,
     ahora,
@@ -173,14 +188,14 @@ export function crearEngine(deps: DepsEngine): Engine {
         lista: () => deps.planner.lista(),
         kbps: () => cod.kbps(),
         codec: () => cod.codec(),
-        vu: () => cod.vu(),
+        vu: () => audio.vu(),
         ahora,
       }),
     isOn: () => m.alAire,
     onSink: (fn) => cod.onSink(fn),
     reiniciarCodificador: (v) => cod.reiniciarCodificador(v),
-    aplicarAudio: async () => {},
-    vu: () => cod.vu(),
+    aplicarAudio: (a) => audio.aplicarAudio(a),
+    vu: () => audio.vu(),
     // live graphics belong with the graphics module, which is not there yet: the
     // encoder runs without graphics, so there is nothing to change live
     aplicarGraficos: async () => {},

@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { defaults } from '../../../main/core/config-defaults.ts';
+import {
+  argsLector,
+  filtroAudioClip,
+  filtroImagen,
+  modoAspecto,
+} from '../../../main/core/engine/lector-args.ts';
+import type { Item } from '../../../main/core/item.ts';
+
+const config = () => {
+  const c = defaults();
+  c.video.ancho = 320;
+  c.video.alto = 180;
+  c.video.fps = 25;
+  return c;
+};
+
+const item = (x: Partial<Item>): Item => ({
+  id: 'it1',
+  plan: 0,
+  inicio: 0,
+  tipo: 'video',
+  archivo: '/m/clip.mp4',
+  titulo: 'clip',
+  dur: 10,
+  audio: true,
+  ...x,
+});
+
+const SALIDA = (ts: string) => [
+  '-c:v',
+  'mpeg2video',
+  '-q:v',
+  '3',
+  '-g',
+  '15',
+  '-bf',
+  '0',
+  '-c:a',
+  'mp2',
+  '-b:a',
+  '384k',
+  '-ar',
+  '48000',
+  '-ac',
+  '2',
+  '-f',
+  'mpegts',
+  '-muxdelay',
+  '0',
+  '-muxpreload',
+  '0',
+  '-output_ts_offset',
+  ts,
+  'pipe:1',
+];
+const CABEZA = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+const AUDIO_10 =
+  'aresample=48000:async=1,aformat=sample_fmts=fltp:channel_layouts=stereo,afade=t=in:st=0:d=0.04,afade=t=out:st=9.920:d=0.08';
+const IMAGEN_AJUSTAR =
+  'yadif=deint=interlaced,setsar=1,scale=320:180:force_original_aspect_ratio=decrease,pad=320:180:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25,format=yuv420p';
+
+describe('reader command line', () => {
+  it('a plain file item, whole', () => {
+    assert.deepEqual(argsLector(item({ _ts: 10 }), config(), { aspecto: 'ajustar' }), [
+      ...CABEZA,
+      '-fflags',
+      '+genpts+discardcorrupt',
+      '-err_detect',
+      'ignore_err',
+      '-i',
+      '/m/clip.mp4',
+      '-t',
+      '10.000',
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0',
+      '-vf',
+      IMAGEN_AJUSTAR,
+      '-af',
+      AUDIO_10,
+      '-shortest',
+      '-max_muxing_queue_size',
+      '2048',
+      '-dn',
+      '-sn',
+      ...SALIDA('10.000'),
+    ]);
+  });
+
+  it('seeks only past 0.05 s, with three decimals', () => {
+    const ss = (inicio: number) => {
+      const a = argsLector(item({ inicio }), config(), { aspecto: 'ajustar' });
+      const i = a.indexOf('-ss');
+      return i < 0 ? null : a[i + 1];
+    };
+    assert.equal(ss(0.03), null);
+    assert.equal(ss(120.5), '120.500');
+  });
+
+  it('a clip without sound gets silence as input 1 and its band images after it', () => {
+    const a = argsLector(item({ audio: false, dur: 20, _ts: 3.25 }), config(), {
+      aspecto: 'ajustar',
+      cintillo: { cadena: '[b0][2:v]overlay[vout]', imagenes: ['/g/t.png'] },
+    });
+    assert.deepEqual(a.slice(8, 26), [
+      '-i',
+      '/m/clip.mp4',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=48000:cl=stereo',
+      '-loop',
+      '1',
+      '-framerate',
+      '25',
+      '-t',
+      '20.000',
+      '-i',
+      '/g/t.png',
+      '-t',
+      '20.000',
+      '-filter_complex',
+      `[0:v:0]${IMAGEN_AJUSTAR}[b0];[b0][2:v]overlay[vout]`,
+    ]);
+    assert.deepEqual(a.slice(26, 30), ['-map', '[vout]', '-map', '1:a']);
+    assert.ok(!a.includes('-vf'));
+    assert.deepEqual(a.slice(-3), ['-output_ts_offset', '3.250', 'pipe:1']);
+  });
+
+  it('the waiting screen: colour and silence, the logo only when its file exists', () => {
+    const c = config();
+    c.logo.archivo = '/g/logo.png';
+    const espera = item({ tipo: 'relleno', archivo: '', dur: 0 });
+    assert.deepEqual(argsLector(espera, c, { aspecto: 'ajustar', hayLogo: false }), [
+      ...CABEZA,
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x0f1729:s=320x180:r=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=48000:cl=stereo',
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-t',
+      '30',
+      ...SALIDA('0.000'),
+    ]);
+    const conLogo = argsLector({ ...espera, dur: 12.5 }, c, { aspecto: 'ajustar', hayLogo: true });
+    assert.deepEqual(conLogo.slice(12, 26), [
+      '-loop',
+      '1',
+      '-i',
+      '/g/logo.png',
+      '-filter_complex',
+      '[2:v]scale=80:-1[l];[0:v][l]overlay=(W-w)/2:(H-h)/2,format=yuv420p[v]',
+      '-map',
+      '[v]',
+      '-map',
+      '1:a',
+      '-t',
+      '12.5',
+      '-c:v',
+      'mpeg2video',
+    ]);
+  });
+});
+
+describe('picture and sound steps', () => {
+  const bordes = { x: 8, y: 60, w: 704, h: 456 };
+  const casos: [string, Partial<Item>, string, string][] = [
+    [
+      'anamorphic with borders filling the frame: crop in its own pixels, widen, cover',
+      { sar: 1.4222, bordes },
+      'llenar',
+      'yadif=deint=interlaced,crop=704:456:8:60,scale=trunc(iw*1.4222/2)*2:ih,setsar=1,scale=320:180:force_original_aspect_ratio=increase,crop=320:180,setsar=1,fps=25,format=yuv420p',
+    ],
+    ['"ajustar" ignores recorded borders', { sar: 1, bordes }, 'ajustar', IMAGEN_AJUSTAR],
+    [
+      'stretch, square pixels within 0.01',
+      { sar: 1.005 },
+      'estirar',
+      'yadif=deint=interlaced,setsar=1,scale=320:180,setsar=1,fps=25,format=yuv420p',
+    ],
+    [
+      'an unknown mode acts as "bordes"',
+      { bordes },
+      'raro',
+      'yadif=deint=interlaced,crop=704:456:8:60,setsar=1,scale=320:180:force_original_aspect_ratio=decrease,pad=320:180:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25,format=yuv420p',
+    ],
+  ];
+  for (const [nombre, x, modo, esperado] of casos) {
+    it(nombre, () => assert.equal(filtroImagen(item(x), modo, 320, 180, 25), esperado));
+  }
+
+  it('fades sound out 80 ms before the end, never before 0', () => {
+    assert.match(filtroAudioClip({ dur: 10 }), /afade=t=out:st=9\.920:d=0\.08$/);
+    // lengths under 0.2 s count as 0.2
+    assert.match(filtroAudioClip({ dur: 0.05 }), /afade=t=out:st=0\.120:d=0\.08$/);
+  });
+
+  it('aspect mode: category first, then the general setting', () => {
+    assert.equal(modoAspecto('llenar', 'estirar'), 'llenar');
+    assert.equal(modoAspecto('', 'estirar'), 'estirar');
+    assert.equal(modoAspecto(undefined, undefined), 'ajustar');
+    assert.equal(modoAspecto('otro', 'ajustar'), 'bordes');
+  });
+});

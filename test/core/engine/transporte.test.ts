@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { defaults } from '../../../main/core/config-defaults.ts';
+import { crearEngine } from '../../../main/core/engine/index.ts';
+import type { Item } from '../../../main/core/item.ts';
+import { codificadorFalso, hacerItem, lanzadorFalso, plannerFalso, relojFalso } from './falsos.ts';
+
+function montar(items: Item[], inicio?: number) {
+  const c = defaults();
+  c.video.ancho = 320;
+  c.video.alto = 180;
+  const reloj = relojFalso(inicio);
+  const planner = plannerFalso(items);
+  const { lanzar, lanzados } = lanzadorFalso();
+  const cod = codificadorFalso();
+  const logs: string[] = [];
+  const alAire: string[] = [];
+  const engine = crearEngine({
+    config: { get: () => c },
+    ff: { bin: () => 'ffmpeg', tieneFiltro: () => false, testEncoder: async () => false },
+    planner,
+    library: { sar: async () => 1, bordes: async () => null, categoriaDe: () => null },
+    zmq: { cliente: () => ({ enviar: async () => undefined, cerrar() {} }) },
+    lanzar,
+    ahora: reloj.ahora,
+    temporizador: reloj.temporizador,
+    esperar: reloj.esperar,
+    crearCodificador: cod.fabrica,
+  });
+  engine.ev.on('log', (m) => logs.push(m));
+  engine.ev.on('actual', (it) => alAire.push(it.id));
+  const ultimo = () => lanzados[lanzados.length - 1];
+  const offset = (i: number) => {
+    const a = lanzados[i].args;
+    return a[a.indexOf('-output_ts_offset') + 1];
+  };
+  return { c, engine, reloj, planner, lanzados, ultimo, offset, cod, logs, alAire };
+}
+
+/** On air with the first item playing and the next two started but still queued. */
+async function conDosPreparados(items: Item[], inicio?: number) {
+  const x = montar(items, inicio);
+  await x.engine.iniciar();
+  await x.reloj.avanzar(0);
+  x.cod.atascar(true);
+  for (let i = 0; i < 3; i++) {
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    if (i === 2) break;
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+  }
+  return x;
+}
+
+describe('items in flight', () => {
+  it('an item goes on air when the pump reaches its first byte; time stamps follow each other', async () => {
+    const [a, b, c] = [hacerItem({ dur: 10 }), hacerItem({ dur: 5 }), hacerItem()];
+    const x = await conDosPreparados([a, b, c]);
+    assert.deepEqual(x.alAire, [a.id]);
+    assert.deepEqual([x.offset(0), x.offset(1), x.offset(2)], ['0.000', '10.000', '15.000']);
+    assert.equal(x.engine.estado().actual?.id, a.id);
+    x.cod.atascar(false);
+    await x.reloj.avanzar(0);
+    assert.deepEqual(x.alAire, [a.id, b.id, c.id]);
+    x.engine.cerrar();
+  });
+
+  it('a reader that writes almost nothing never goes on air, does not move the clock, and the next starts 300 ms later', async () => {
+    const [a, roto, b] = [hacerItem({ dur: 10 }), hacerItem({ titulo: 'roto', dur: 8 }), hacerItem()];
+    const x = montar([a, roto, b]);
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.cod.atascar(true);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(500);
+    x.ultimo().terminar(1, 'roto.mp4: Invalid data found when processing input');
+    await x.reloj.avanzar(0);
+    assert.ok(
+      x.logs.includes('No se pudo reproducir «roto»: roto.mp4: Invalid data found when processing input'),
+    );
+    await x.reloj.avanzar(299);
+    assert.equal(x.lanzados.length, 2);
+    await x.reloj.avanzar(1);
+    assert.equal(x.lanzados.length, 3);
+    assert.equal(x.offset(2), '10.000');
+    x.ultimo().escribir(4000);
+    x.cod.atascar(false);
+    await x.reloj.avanzar(0);
+    assert.deepEqual(x.alAire, [a.id, b.id]);
+    assert.equal(x.cod.recibidos(), 8000, 'the broken bytes never reach the encoder');
+    x.engine.cerrar();
+  });
+
+  it('holds the reader above 12 MiB of queue and lets it go below 6 MiB', async () => {
+    const x = montar([hacerItem({ dur: 60 })]);
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.cod.atascar(true);
+    const l = x.ultimo();
+    for (let i = 0; i < 200; i++) l.escribir(64 * 1024);
+    await x.reloj.avanzar(0);
+    const reserva = x.engine.estado().reserva;
+    assert.ok(reserva > 12 * 1024 && reserva <= 12 * 1024 + 64, `reserva ${reserva} KiB`);
+    assert.ok(l.stdout.isPaused());
+    x.cod.atascar(false);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!l.stdout.isPaused());
+    x.engine.cerrar();
+  });
+
+  it('lists the started items first, then the planner queue without repeats, 60 at most, with planned starts', async () => {
+    const items = Array.from({ length: 100 }, () => hacerItem({ dur: 10 }));
+    const x = await conDosPreparados(items);
+    const [, b, c] = items;
+    // an item that came back to the planner while still started must not show twice
+    x.planner.cola.unshift({ ...c, st: { grande: true } });
+    const e = x.engine.estado();
+    assert.equal(e.proximos.length, 60);
+    assert.deepEqual(
+      e.proximos.slice(0, 3).map((p) => p.id),
+      [b.id, c.id, items[3].id],
+    );
+    const desde = e.actual?.desde as number;
+    assert.deepEqual(
+      e.proximos.slice(0, 3).map((p) => p.plan - desde),
+      [10000, 20000, 30000],
+    );
+    assert.ok(e.proximos.every((p) => !('st' in p)));
+    assert.equal(e.alAire, true);
+    assert.equal(e.codec, 'libx264');
+    x.engine.cerrar();
+  });
+
+  it('takes the next start from what is on air and what is started', async () => {
+    const t0 = Date.UTC(2024, 0, 1, 12);
+    const x = montar([hacerItem({ dur: 20 }), hacerItem({ dur: 30 }), hacerItem()], t0);
+    const pedidos: number[] = [];
+    const tomar = x.planner.tomar;
+    x.planner.tomar = (t) => {
+      pedidos.push(t - t0);
+      return tomar(t);
+    };
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.cod.atascar(true);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(15000);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    // nothing on air: now + 300 ms; then on-air start + 20 s; then + 30 s more
+    assert.deepEqual(pedidos, [300, 20000, 50000]);
+    x.engine.cerrar();
+  });
+});
+
+describe('skip and seek', () => {
+  it('a skip gives back the started items in order, without their time fields, and the first plays next', async () => {
+    const [a, b, c, d] = [hacerItem({ titulo: 'uno' }), hacerItem(), hacerItem(), hacerItem()];
+    const x = await conDosPreparados([a, b, c, d]);
+    x.engine.saltar();
+    const [dev] = x.planner.devoluciones;
+    assert.deepEqual(
+      dev.items.map((it) => it.id),
+      [b.id, c.id],
+    );
+    assert.ok(dev.items.every((it) => !('_ts' in it) && !('desde' in it)));
+    assert.equal(dev.tras, false);
+    assert.ok(x.logs.includes('Saltado: uno'));
+    assert.ok(x.lanzados.slice(0, 3).every((l) => l.muerto));
+    await x.reloj.avanzar(0);
+    assert.match(x.ultimo().args.join(' '), new RegExp(`${b.archivo}`));
+    x.ultimo().escribir(4000);
+    x.cod.atascar(false);
+    await x.reloj.avanzar(0);
+    assert.equal(x.alAire.at(-1), b.id);
+    x.engine.cerrar();
+  });
+
+  it('a skip behind the hand-placed items puts the started ones after them', async () => {
+    const [a, b, c, d] = [hacerItem(), hacerItem(), hacerItem(), hacerItem()];
+    const x = await conDosPreparados([a, b, c, d]);
+    const m1 = hacerItem({ manual: true });
+    const m2 = hacerItem({ manual: true });
+    x.planner.cola.unshift(m1, m2);
+    x.engine.saltar(true);
+    assert.equal(x.planner.devoluciones[0].tras, true);
+    await x.reloj.avanzar(0);
+    assert.ok(x.ultimo().args.includes(m1.archivo));
+    assert.deepEqual(
+      x.planner.cola.map((it) => it.id),
+      [m2.id, b.id, c.id, d.id],
+    );
+    x.engine.cerrar();
+  });
+
+  it('a seek gives back the rest of the item first, without its title band', async () => {
+    const a = hacerItem({ dur: 600, inicio: 30, durMax: 650 });
+    const [b, c] = [hacerItem(), hacerItem()];
+    const x = await conDosPreparados([a, b, c]);
+    await x.engine.irA(100);
+    const [resto, ...otros] = x.planner.devoluciones[0].items;
+    assert.equal(resto.inicio, 130);
+    assert.equal(resto.dur, 500);
+    assert.equal(resto.durMax, 550);
+    assert.equal(resto.sinTitulo, true);
+    assert.match(resto.id, new RegExp(`^${a.id}r[0-9a-z]+$`));
+    assert.notEqual(resto.id, a.id);
+    assert.ok(!('_ts' in resto) && !('desde' in resto));
+    assert.deepEqual(
+      otros.map((it) => it.id),
+      [b.id, c.id],
+    );
+    assert.equal(x.logs.filter((l) => l.startsWith('Saltado')).length, 0);
+    x.engine.cerrar();
+  });
+
+  it('a seek past the end stops one second before it, and the time line continues from the signal', async () => {
+    const a = hacerItem({ dur: 600 });
+    const x = await conDosPreparados([a, hacerItem(), hacerItem()]);
+    await x.reloj.avanzar(4000);
+    await x.engine.irA(700);
+    assert.equal(x.planner.devoluciones[0].items[0].inicio, 599);
+    await x.reloj.avanzar(0);
+    // 4 s on air from time stamp 0, plus the 0.3 s lead
+    assert.equal(x.offset(x.lanzados.length - 1), '4.300');
+    x.engine.cerrar();
+  });
+
+  it('refuses to seek with nothing on air, and in a waiting screen', async () => {
+    const x = montar([hacerItem({ tipo: 'relleno', archivo: '', titulo: 'Sin programación' })]);
+    await assert.rejects(x.engine.irA(10), { message: 'No hay nada al aire.' });
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    await assert.rejects(x.engine.irA(10), { message: 'No hay nada al aire.' });
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    await assert.rejects(x.engine.irA(10), { message: 'Esto no se puede adelantar.' });
+    x.engine.saltar();
+    x.engine.detener();
+    await assert.rejects(x.engine.irA(10), { message: 'No hay nada al aire.' });
+    x.engine.cerrar();
+  });
+});
+
+describe('exact-time cut', () => {
+  const local = (h: number, m: number, s = 0) => new Date(2024, 4, 6, h, m, s).getTime();
+  const B = local(11, 0);
+
+  async function alAireDesde(it: Item, exacta = true) {
+    const x = montar([it, hacerItem({ dur: 600 }), hacerItem({ dur: 600 })], local(10, 58));
+    x.planner.corte = B;
+    x.planner.exacta = exacta;
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    return x;
+  }
+
+  it('fades from 2.8 s before the change and cuts at the change, naming it', async () => {
+    const x = await alAireDesde(hacerItem({ dur: 420 }));
+    let inicioFundido = 0;
+    let corte = 0;
+    while (x.reloj.ahora() < B + 1000) {
+      await x.reloj.avanzar(50);
+      if (!inicioFundido && x.cod.ordenes.includes('eq@fx enable 1')) inicioFundido = x.reloj.ahora();
+      if (!corte && x.logs.includes('Hora exacta: empieza la programación de las 11:00'))
+        corte = x.reloj.ahora();
+    }
+    assert.ok(
+      inicioFundido >= B - 2800 && inicioFundido <= B - 2800 + 250,
+      `fade at ${inicioFundido - B} ms`,
+    );
+    assert.ok(corte >= B && corte <= B + 250, `cut at ${corte - B} ms`);
+    const vol = x.cod.ordenes.filter((o) => o.startsWith('volume@vol'));
+    assert.equal(vol[0], 'volume@vol volume 0.8622');
+    assert.equal(vol[13], 'volume@vol volume 0.0000');
+    assert.ok(x.cod.ordenes.includes('eq@fx brightness -1.000'));
+    assert.equal(x.planner.cortados.length, 1);
+    assert.equal(x.planner.cortados[0][1], 120);
+    assert.ok(x.planner.rehechos >= 2);
+    // the next item on air brings picture and sound back
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(1000);
+    assert.deepEqual(x.cod.ordenes.slice(-2), ['eq@fx brightness 0', 'eq@fx enable 0']);
+    x.engine.cerrar();
+  });
+
+  const sinCorte: [string, Partial<Item>, boolean][] = [
+    ['an item that ends within the tolerance', { dur: 121 }, true],
+    ['a hand-placed item', { dur: 420, manual: true }, true],
+    ['an advertising spot', { dur: 420, tipo: 'publicidad' }, true],
+    ['exact time switched off', { dur: 420 }, false],
+  ];
+  for (const [nombre, campos, exacta] of sinCorte) {
+    it(`never cuts ${nombre}`, async () => {
+      const x = await alAireDesde(hacerItem(campos), exacta);
+      await x.reloj.avanzar(B + 2000 - x.reloj.ahora());
+      assert.equal(x.cod.ordenes.length, 0);
+      assert.ok(!x.logs.some((l) => l.startsWith('Hora exacta')));
+      assert.equal(x.engine.estado().actual?.dur, campos.dur);
+      x.engine.cerrar();
+    });
+  }
+
+  it('cuts when a started item, not the one on air, would run past the change', async () => {
+    const x = montar([hacerItem({ dur: 60 }), hacerItem({ dur: 600 }), hacerItem()], local(10, 58));
+    x.planner.corte = B;
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.cod.atascar(true);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(B + 500 - x.reloj.ahora());
+    assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'));
+    x.engine.cerrar();
+  });
+});
