@@ -56,9 +56,9 @@ export function leerDuracion(texto: string): number {
   return m ? segundos(m[1], m[2], m[3]) : 0;
 }
 
-/** Sample aspect ratio a:b rounded to 4 decimals; 1 when b is 0. */
+/** Sample aspect ratio a:b rounded to 4 decimals; 1 when unknown (a 0:1 would squash the picture to nothing). */
 export function razonSar(a: number, b: number): number {
-  if (!b || !Number.isFinite(a / b)) return 1;
+  if (!(a > 0) || !(b > 0)) return 1;
   return Math.round((a / b) * 10000) / 10000;
 }
 
