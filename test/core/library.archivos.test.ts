@@ -72,7 +72,7 @@ function ffGuionado() {
   const llamadas = {
     probe: [] as string[],
     thumb: [] as [string, string, number][],
-    bordes: [] as [string, number][],
+    bordes: [] as [string, number | undefined][],
   };
   let sondeo: (ruta: string) => Sondeo = () => sondeoBueno;
   let caja: (ruta: string) => Bordes | null | Promise<Bordes | null> = () => null;

@@ -1,23 +1,12 @@
 // Records the library hands out and the collaborators it needs.
 import type { Categoria } from '../config-defaults.ts';
+import type { Ff, Sondeo } from '../ff.ts';
 import type { Bordes } from '../item.ts';
 import type { Store } from '../store.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 
+export type { Sondeo } from '../ff.ts';
 export type { Bordes } from '../item.ts';
-
-/** What one ffmpeg probe of a file reports. */
-export interface Sondeo {
-  ok: boolean;
-  dur: number;
-  w: number;
-  h: number;
-  sar: number;
-  vcodec: string;
-  audio: boolean;
-  acodec: string;
-  ext: string;
-}
 
 /** The cached facts of one file version (a probe plus when and what it probed). */
 export interface RegistroArchivo extends Omit<Sondeo, 'sar'> {
@@ -40,11 +29,7 @@ export interface CacheBiblioteca {
 export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos' | 'excluidos'> & { [k: string]: unknown };
 
 /** The ffmpeg jobs the library starts. */
-export interface FfBiblioteca {
-  probe(ruta: string): Promise<Sondeo>;
-  thumb(ruta: string, salida: string, segundo?: number): Promise<boolean>;
-  detectarBordes(ruta: string, dur: number): Promise<Bordes | null | undefined>;
-}
+export type FfBiblioteca = Pick<Ff, 'probe' | 'thumb' | 'detectarBordes'>;
 
 export interface Temporizador {
   setTimeout(fn: () => void, ms: number): unknown;
