@@ -83,7 +83,9 @@ export function fusionar(s: Objeto): { record: Config; claveMigrada: boolean } {
   r.audio = audio;
   const web = r.web as Objeto;
   let claveMigrada = false;
-  if (typeof web.clave !== 'string') web.clave = '';
+  // a hand-edited file may hold a number; it is a password all the same
+  if (typeof web.clave === 'number') web.clave = String(web.clave);
+  else if (typeof web.clave !== 'string') web.clave = '';
   if (web.clave !== '' && !esHashClave(web.clave)) {
     web.clave = hashClave(web.clave as string);
     claveMigrada = true;

@@ -2,6 +2,7 @@
 // over the real name, so a reader never sees half a file, even after a crash.
 import {
   closeSync,
+  fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -25,7 +26,8 @@ export function crearStore(): Store {
   return {
     init(c) {
       carpeta = c;
-      mkdirSync(c, { recursive: true });
+      // the folder holds the panel's access token and stream keys: this user only
+      mkdirSync(c, { recursive: true, mode: 0o700 });
     },
     dir: () => carpeta,
     read(nombre, porDefecto) {
@@ -40,8 +42,10 @@ export function crearStore(): Store {
       const tmp = `${destino}.tmp`;
       const texto = JSON.stringify(valor, null, 2);
       try {
-        const fd = openSync(tmp, 'w');
+        const fd = openSync(tmp, 'w', 0o600);
         try {
+          // a leftover temporary file keeps its old mode unless told
+          if (process.platform !== 'win32') fchmodSync(fd, 0o600);
           writeSync(fd, texto);
           // flushed before the rename: a power cut then leaves the old file or the new one
           fsyncSync(fd);
@@ -50,7 +54,11 @@ export function crearStore(): Store {
         }
         renameSync(tmp, destino);
       } catch (e) {
-        rmSync(tmp, { force: true });
+        try {
+          rmSync(tmp, { force: true });
+        } catch {
+          // a folder of that name: the original failure is what the caller needs
+        }
         throw new Error(`No se pudo guardar ${nombre}: ${(e as Error).message}`, { cause: e });
       }
     },
