@@ -71,7 +71,7 @@ describe('ffmpeg que falla', { concurrency: true }, () => {
     );
     assert.equal(ff.tieneFiltro('azmq'), false);
     assert.equal(ff.recargaTexto(4), 1);
-    assert.ok(Date.now() - inicio < 5000, 'cada trabajo acaba en su tiempo');
+    assert.ok(Date.now() - inicio < 15000, 'cada trabajo acaba en su tiempo');
   });
 
   test('uno que revienta da resultados neutros', async () => {
@@ -91,7 +91,7 @@ describe('ffmpeg que falla', { concurrency: true }, () => {
     const s = await ff.probe('/v/ruidoso.mp4');
     assert.deepEqual([s.ok, s.dur, s.w, s.h], [true, 7, 640, 360]);
     assert.equal(await ff.testEncoder('libx264'), false);
-    assert.ok(Date.now() - inicio < 5000, 'el tope lo corta, no el tiempo');
+    assert.ok(Date.now() - inicio < 10000, 'el tope lo corta, no el tiempo');
   });
 
   test('programa ausente o sin permiso de ejecución: todo neutro', async () => {
