@@ -42,6 +42,28 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 const DE_TANDA = new Set(['inicio', 'publicidad', 'fin']);
 export const esDeTanda = (it: Item): boolean => DE_TANDA.has(it.tipo);
 
+/** Seconds of the next part when `resto` seconds of the film remain. */
+export function largoParte(resto: number, parteSeg: number, entera: boolean): number {
+  const r = Math.max(0, resto);
+  const largo = entera ? r : Math.min(parteSeg, r);
+  return r - largo < PARTE_MINIMA_SEG ? r : largo;
+}
+
+/**
+ * Parts a film will play in, counted by the same rule that cuts them. The closed form
+ * ⌈(length − 60) / part⌉ is one short when the rest after the last full part is exactly
+ * a minute (a 13-minute film in 12-minute parts plays as 12 + 1, not as one part).
+ */
+export function contarPartes(dur: number, parteSeg: number): number {
+  let pos = 0;
+  let n = 0;
+  while (dur - pos > 0.5) {
+    pos += largoParte(dur - pos, parteSeg, false);
+    n++;
+  }
+  return Math.max(1, n);
+}
+
 export interface DepsGenerador {
   library: LibraryPlanner;
   config: { get(): Config };
@@ -173,13 +195,13 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     return r;
   }
 
+  const largoDeParte = (resto: number, entera: boolean) =>
+    largoParte(resto, peliculas(cfg()).parteSeg, entera);
+
   function parteDePelicula(st: EstadoPlanner): Item[] {
     const rec = st.pelicula;
     if (!rec) return [];
-    const pl = peliculas(cfg());
-    const resto = Math.max(0, rec.dur - rec.pos);
-    let largo = rec.sinPartes || !pl.conPublicidad ? resto : Math.min(pl.parteSeg, resto);
-    if (resto - largo < PARTE_MINIMA_SEG) largo = resto;
+    const largo = largoDeParte(rec.dur - rec.pos, rec.sinPartes === true || !peliculas(cfg()).conPublicidad);
     const episodio = rec.sinPartes === true;
     const it = item({
       tipo: 'video',
@@ -217,7 +239,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       largo > DIVISIBLE_SEG &&
       (tipo === 'pelicula' || (!esFijo && tipo !== 'serie' && largo > pl.umbralSeg));
     if (cat && esPelicula) {
-      const partes = pl.conPublicidad ? Math.max(1, Math.ceil((largo - PARTE_MINIMA_SEG) / pl.parteSeg)) : 1;
+      const partes = pl.conPublicidad ? contarPartes(largo, pl.parteSeg) : 1;
       st.pelicula = {
         archivo,
         titulo,
