@@ -164,6 +164,8 @@ describe('client against a stand-in peer', () => {
     await hasta(() => mensajes(c.recibido).length === 1);
     assert.equal(hex(c.recibido.subarray(64, 91)), hex(tramaListo()));
     assert.equal(hex(c.recibido.subarray(91)), hex(peticion('volume@vol volume 0.5000')));
+    // queued while one is outstanding on a ready connection: it waits too
+    const r3 = cliente.enviar('volume@vol volume 0.2500');
     await dormir(30);
     assert.deepEqual(
       mensajes(c.recibido),
@@ -188,6 +190,9 @@ describe('client against a stand-in peer', () => {
     await dormir(20);
     c.socket.write(r.subarray(5));
     assert.equal(await r2, '38 Function not implemented');
+    await hasta(() => mensajes(c.recibido).length === 3);
+    c.socket.write(respuesta('0 Success'));
+    assert.equal(await r3, '0 Success');
     assert.equal(p.conexiones.length, 1, 'one lasting connection');
     cliente.cerrar();
   });
