@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { lanzar } from '../../main/core/proceso.ts';
 import {
+  type Cliente,
   COMANDO,
   crearZmq,
   ESPERA_RECONEXION_MS,
@@ -19,6 +20,17 @@ import {
 } from '../../main/core/zmq.ts';
 
 const hex = (b: Buffer) => b.toString('hex');
+
+// a client left with waiting requests retries for ever: a failed test must not hang the run
+const clientes: Cliente[] = [];
+after(() => {
+  for (const c of clientes) c.cerrar();
+});
+function clienteDe(puerto: number, temporizador?: Temporizador): Cliente {
+  const c = crearZmq({ temporizador }).cliente(puerto);
+  clientes.push(c);
+  return c;
+}
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function hasta(cond: () => boolean, ms = 3000, paso = 5): Promise<void> {
@@ -152,7 +164,7 @@ describe('client against a stand-in peer', () => {
 
   test('handshake first, then one request at a time, each completed with its whole reply', async () => {
     const p = await nuevoPar();
-    const cliente = crearZmq({ temporizador: temporizadorRapido() }).cliente(p.puerto);
+    const cliente = clienteDe(p.puerto, temporizadorRapido());
     const r1 = cliente.enviar('volume@vol volume 0.5000');
     const r2 = cliente.enviar('equalizer@e3 g 4');
     await hasta(() => p.conexiones[0]?.recibido.length >= 64);
@@ -200,7 +212,7 @@ describe('client against a stand-in peer', () => {
   test('a dropped connection completes the written request with nothing and the queue goes on over a new one', async () => {
     const p = await nuevoPar((s) => s.write(saludoPar()));
     const tmp = temporizadorRapido();
-    const cliente = crearZmq({ temporizador: tmp }).cliente(p.puerto);
+    const cliente = clienteDe(p.puerto, tmp);
     const r1 = cliente.enviar('uno');
     const r2 = cliente.enviar('dos');
     await hasta(() => mensajes(p.conexiones[0]?.recibido ?? Buffer.alloc(64)).length === 1);
@@ -217,7 +229,7 @@ describe('client against a stand-in peer', () => {
   test('a peer that never answers: nothing after the reply time-out, the connection dropped, the next request on a new one', async () => {
     const p = await nuevoPar((s) => s.write(saludoPar()));
     const tmp = temporizadorRapido();
-    const cliente = crearZmq({ temporizador: tmp }).cliente(p.puerto);
+    const cliente = clienteDe(p.puerto, tmp);
     const desde = Date.now();
     assert.equal(await cliente.enviar('volume@vol volume 0.1000'), undefined);
     assert.ok(Date.now() - desde >= ESPERA_RESPUESTA_MS / 10 - 5);
@@ -236,7 +248,7 @@ describe('client against a stand-in peer', () => {
     libre.servidor.close();
     await once(libre.servidor, 'close');
     const tmp = temporizadorRapido();
-    const cliente = crearZmq({ temporizador: tmp }).cliente(puerto);
+    const cliente = clienteDe(puerto, tmp);
     const r = cliente.enviar('volume@vol volume 1.0000');
     await dormir(150);
     assert.ok(tmp.pedidos.filter((ms) => ms === ESPERA_RECONEXION_MS).length >= 2, 'several attempts');
@@ -250,7 +262,7 @@ describe('client against a stand-in peer', () => {
   test('cerrar completes every queued request with nothing and no reconnection follows', async () => {
     const p = await nuevoPar((s) => s.write(saludoPar()));
     const tmp = temporizadorRapido();
-    const cliente = crearZmq({ temporizador: tmp }).cliente(p.puerto);
+    const cliente = clienteDe(p.puerto, tmp);
     const escrita = cliente.enviar('uno');
     const enCola = [cliente.enviar('dos'), cliente.enviar('tres')];
     await hasta(() => mensajes(p.conexiones[0]?.recibido ?? Buffer.alloc(64)).length === 1);
@@ -324,7 +336,7 @@ describe('client against a real ffmpeg azmq', () => {
 
   test('a volume command succeeds and lowers the level; unknown filters answer 38; a restarted ffmpeg is reached again', async () => {
     const puerto = await puertoLibre();
-    const cliente = crearZmq().cliente(puerto);
+    const cliente = clienteDe(puerto);
     const a = arrancar(puerto);
     await hasta(() => a.picos.length > 0, 5000);
     const antes = a.picos.at(-1) as number;
