@@ -187,7 +187,7 @@ export interface Audio {
   /** Draws a new command port and returns the chain for the encoder about to start. */
   cadenaAudio(audio: AudioEntrada | null | undefined): string;
   /** The port drawn by the last cadenaAudio (the new encoder's client connects there). */
-  puertoOrdenes(): number;
+  puertoOrdenes(): number | null;
   /** What a freshly started encoder holds; later changes send only what differs. */
   fijarAplicados(valores: ValoresAudio | null): void;
   aplicados(): ValoresAudio | null;
@@ -205,7 +205,7 @@ export function crearAudio(deps: DepsAudio): Audio {
   const ahora = deps.ahora ?? Date.now;
   const tmp: Temporizador = deps.temporizador ?? { setTimeout, clearTimeout };
   const azar = deps.azar ?? Math.random;
-  let puerto = sortearPuerto(azar);
+  let puerto: number | null = null;
   let propios: ValoresAudio | null = null;
   const leerAplicados = deps.leerAplicados ?? (() => propios);
   const guardarAplicados =
@@ -223,8 +223,9 @@ export function crearAudio(deps: DepsAudio): Audio {
 
   return {
     cadenaAudio(audio) {
-      puerto = sortearPuerto(azar);
-      return filtroAudio(audio, deps.ff.tieneFiltro('azmq') ? puerto : null);
+      const nuevo = sortearPuerto(azar);
+      puerto = nuevo;
+      return filtroAudio(audio, deps.ff.tieneFiltro('azmq') ? nuevo : null);
     },
     puertoOrdenes: () => puerto,
     fijarAplicados: (valores) => guardarAplicados(valores),
