@@ -187,7 +187,7 @@ export interface Audio {
   /** Draws a new command port and returns the chain for the encoder about to start. */
   cadenaAudio(audio: AudioEntrada | null | undefined): string;
   /** The port drawn by the last cadenaAudio (the new encoder's client connects there). */
-  puertoOrdenes(): number | null;
+  puertoOrdenes(): number;
   /** What a freshly started encoder holds; later changes send only what differs. */
   fijarAplicados(valores: ValoresAudio | null): void;
   aplicados(): ValoresAudio | null;
@@ -227,7 +227,10 @@ export function crearAudio(deps: DepsAudio): Audio {
       puerto = nuevo;
       return filtroAudio(audio, deps.ff.tieneFiltro('azmq') ? nuevo : null);
     },
-    puertoOrdenes: () => puerto,
+    puertoOrdenes() {
+      puerto ??= sortearPuerto(azar);
+      return puerto;
+    },
     fijarAplicados: (valores) => guardarAplicados(valores),
     aplicados: () => leerAplicados(),
     async aplicarAudio(audio) {
