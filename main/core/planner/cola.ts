@@ -5,8 +5,10 @@
 // Every rebuild opens a new epoch. A fill belongs to the epoch it started in and works
 // on that epoch's state object; once the epoch is over it stops at its next wait and
 // adds nothing, so a rebuild never mixes old and new plans.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Item, Reanudacion } from '../item.ts';
-import { ARCHIVO_ESTADO, copiarEstado, estadoGuardado, estadoNuevo } from './estado.ts';
+import { ARCHIVO_ESTADO, copiarEstado, esEstadoGuardado, estadoGuardado, estadoNuevo } from './estado.ts';
 import { esDeTanda, type Generador, tituloDe, usable } from './generador.ts';
 import type { Horario } from './horario.ts';
 import {
@@ -46,6 +48,7 @@ export interface DepsCola {
   gen: Generador;
   horario: Horario;
   store: DepsPlanner['store'];
+  log: DepsPlanner['log'];
   /** a rebuild starts the log of planning problems afresh */
   olvidarAvisos(): void;
 }
@@ -68,15 +71,29 @@ export function crearCola(deps: DepsCola): Cola {
   let llenado: { epoca: number; promesa: Promise<void> } | null = null;
 
   function cargar() {
-    let guardado: unknown = null;
+    const sinLeer = Symbol();
+    let guardado: unknown = sinLeer;
     try {
-      guardado = store.read<unknown>(ARCHIVO_ESTADO, null);
+      guardado = store.read<unknown>(ARCHIVO_ESTADO, sinLeer);
     } catch {
-      guardado = null;
+      guardado = sinLeer;
     }
+    // a missing file is a first start; one that is there and unusable is worth a line
+    const legible = guardado !== sinLeer || !existe(ARCHIVO_ESTADO);
+    const forma = guardado === sinLeer || esEstadoGuardado(guardado);
+    if (!legible || !forma)
+      deps.log(`Programación: ${ARCHIVO_ESTADO} no se pudo leer; se empieza con un estado nuevo.`);
     st = estadoGuardado(guardado);
     base = copiarEstado(st);
     epoca++;
+  }
+
+  function existe(nombre: string): boolean {
+    try {
+      return typeof store.dir === 'function' && existsSync(join(store.dir(), nombre));
+    } catch {
+      return false;
+    }
   }
 
   const estado = (): EstadoPlanner => {
@@ -156,7 +173,9 @@ export function crearCola(deps: DepsCola): Cola {
     if (llenado && llenado.epoca === epoca) return llenado.promesa;
     const s = estado();
     const suEpoca = epoca;
+    const cerrar = gen.abrirLlenado();
     const promesa: Promise<void> = planificar(suEpoca, s, ahora).finally(() => {
+      cerrar();
       if (llenado?.promesa === promesa) llenado = null;
     });
     // the engine tops the queue up without waiting; a failed fill must not end the process
@@ -286,6 +305,7 @@ export function crearCola(deps: DepsCola): Cola {
     const b = estadoBase();
     epoca++;
     deps.olvidarAvisos();
+    gen.olvidarListados();
     // videos placed by hand stay first, in their order; they change nothing in the
     // state, so they carry the state they will be taken in
     cola = cola.filter((it) => it.manual).map((it) => ({ ...it, st: copiarEstado(b) }));

@@ -48,6 +48,9 @@ export function reanudacionValida(v: unknown): Reanudacion | null {
   return r;
 }
 
+/** Whether a read file has the saved state's shape, `{ st: {…} }`. */
+export const esEstadoGuardado = (v: unknown): boolean => esObjeto(v) && esObjeto(v.st);
+
 /**
  * The saved state laid over a fresh one, field by field; anything of the wrong shape
  * keeps its initial value. The film in progress, a due break and the last programme

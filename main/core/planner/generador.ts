@@ -87,6 +87,10 @@ export interface Generador {
   parteDePelicula(st: EstadoPlanner): Item[];
   empezar(st: EstadoPlanner, e: Eleccion, cat: CategoriaPlan | null): Item[];
   generar(st: EstadoPlanner, t: number): Promise<Item[]>;
+  /** lists are read once while a fill runs; the returned function ends the fill */
+  abrirLlenado(): () => void;
+  /** a rebuild reads every list again (the operator may just have changed one) */
+  olvidarListados(): void;
 }
 
 export function crearGenerador(deps: DepsGenerador): Generador {
@@ -116,16 +120,37 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     }
   }
 
+  // Walking a folder of thousands of files takes tens of milliseconds, and a fill makes
+  // dozens of choices from the same few lists: while a fill runs, each list is read once.
+  let listados: Map<unknown, string[]> | null = null;
+  let llenados = 0;
+
   function listar(fuente: string | Categoria): string[] {
+    const ya = listados?.get(fuente);
+    if (ya) return ya;
+    let l: string[] = [];
     try {
-      const l =
+      const r =
         typeof fuente === 'string'
           ? library.listFolder(fuente, MAX_LISTA)
           : library.listCategoria(fuente, MAX_LISTA);
-      return Array.isArray(l) ? l : [];
+      if (Array.isArray(r)) l = r;
     } catch {
-      return [];
+      l = [];
     }
+    listados?.set(fuente, l);
+    return l;
+  }
+
+  function abrirLlenado(): () => void {
+    llenados++;
+    listados ??= new Map();
+    let abierto = true;
+    return () => {
+      if (!abierto) return;
+      abierto = false;
+      if (--llenados === 0) listados = null;
+    };
   }
 
   async function elegir(
@@ -425,5 +450,17 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     ];
   }
 
-  return { item, datos, elegir, tanda, parteDePelicula, empezar, generar };
+  return {
+    item,
+    datos,
+    elegir,
+    tanda,
+    parteDePelicula,
+    empezar,
+    generar,
+    abrirLlenado,
+    olvidarListados: () => {
+      if (listados) listados = new Map();
+    },
+  };
 }

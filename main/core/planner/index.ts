@@ -18,7 +18,7 @@ export function crearPlanner(deps: DepsPlanner): Planner {
     log(mensaje);
   };
   const gen = crearGenerador({ library, config, horario, aleatorio, avisar });
-  const cola: Cola = crearCola({ gen, horario, store, olvidarAvisos: () => avisados.clear() });
+  const cola: Cola = crearCola({ gen, horario, store, log, olvidarAvisos: () => avisados.clear() });
   const cuando = (t: number | undefined) => (typeof t === 'number' && Number.isFinite(t) ? t : ahora());
 
   return {

@@ -61,7 +61,8 @@ export interface HoraFija {
 export interface DepsPlanner {
   library: LibraryPlanner;
   config: { get(): Config };
-  store: Pick<Store, 'read' | 'write'>;
+  /** with `dir`, an unreadable estado.json is told apart from a missing one */
+  store: Pick<Store, 'read' | 'write'> & Partial<Pick<Store, 'dir'>>;
   log: Registro;
   ahora: Reloj;
   /** uniform draw in [0, 1); tests pass a seeded one */

@@ -367,8 +367,9 @@ describe('estado guardado', () => {
     assert.equal(escrito.st.recientes.length, 1);
   });
 
-  const dañados: [string, unknown][] = [
-    ['no es JSON', '{"st": {"ptr": '],
+  // name, file content, whether the operator is told (fields of the wrong kind are just reset)
+  const dañados: [string, string, boolean][] = [
+    ['no es JSON', '{"st": {"ptr": ', true],
     [
       'tipos equivocados',
       JSON.stringify({
@@ -380,24 +381,28 @@ describe('estado guardado', () => {
           fijosHechos: [1],
         },
       }),
+      false,
     ],
-    ['otra cosa', '[1, 2, 3]'],
+    ['otra cosa', '[1, 2, 3]', true],
   ];
-  for (const [nombre, contenido] of dañados) {
+  for (const [nombre, contenido, aviso] of dañados) {
     test(`un estado.json dañado (${nombre}) da un estado nuevo`, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tolvane-planner-'));
       try {
         writeFileSync(join(dir, 'estado.json'), String(contenido));
         const store = crearStore();
         store.init(dir);
+        const logs: string[] = [];
         const p = crearPlanner({
           library: bibliotecaFalsa(archivos),
           config: { get: () => parrilla() },
           store,
-          log: () => {},
+          log: (m) => logs.push(m),
           ahora: () => 0,
         });
         p.cargar();
+        const avisoEsperado = 'Programación: estado.json no se pudo leer; se empieza con un estado nuevo.';
+        assert.deepEqual(logs, aviso ? [avisoEsperado] : []);
         assert.deepEqual(p.base(), {
           desdeTanda: 0,
           videosDesdeTanda: 0,

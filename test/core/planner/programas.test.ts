@@ -218,6 +218,35 @@ describe('cómo se elige', () => {
   });
 });
 
+test('un llenado lee cada lista una vez; rehacer la vuelve a leer', async () => {
+  const c = configuracion({
+    categorias: [{ ...musica }],
+    categoriaPorDefecto: 'c1',
+    publicidad: { carpeta: '/pub', porTanda: 2 },
+  });
+  const m = montar(c, {
+    ...serie('/musica', 'm', 30, 120),
+    ...serie('/pub', 's', 5, 20),
+    ...serie('/otra', 'o', 5, 120),
+  });
+  const lecturas: string[] = [];
+  const { listCategoria, listFolder } = m.lib;
+  m.lib.listCategoria = (cat) => {
+    lecturas.push(`cat:${cat?.carpeta}`);
+    return listCategoria(cat);
+  };
+  m.lib.listFolder = (f) => {
+    lecturas.push(f);
+    return listFolder(f);
+  };
+  await m.p.rehacer(dia(LUN, '10:00'));
+  assert.ok(m.p.lista().length > 40);
+  assert.deepEqual(lecturas.sort(), ['/pub', 'cat:/musica']);
+  c.categorias[0].carpeta = '/otra';
+  await m.p.rehacer(dia(LUN, '10:00'));
+  assert.ok(m.p.lista().every((it) => it.tipo !== 'video' || it.archivo.startsWith('/otra/')));
+});
+
 describe('datos malos no paran la programación', () => {
   test('un bloque con una categoría borrada da la pantalla de espera y un aviso', async () => {
     const c = configuracion({
