@@ -1,0 +1,138 @@
+// Entry point (bin/tolvane runs it): options, data folder, one instance per folder,
+// then the start-up order in arranque.ts, and shutdown on signals.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { type Base, crearPrograma, type Modulos, type Programa } from './arranque.ts';
+import { crearConfig } from './core/config.ts';
+import { hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
+import { crearStore } from './core/store.ts';
+import { leerOpciones, USO } from './opciones.ts';
+import {
+  elegirCarpetaDatos,
+  mensajeCarpetaInutil,
+  prepararCarpetaDatos,
+} from './plataforma/carpeta-datos.ts';
+import { buscarInhibidor, crearBloqueoEnergia } from './plataforma/energia.ts';
+import { tomarInstancia } from './plataforma/instancia.ts';
+import { crearVentanaSinPantalla } from './plataforma/ventana.ts';
+
+const raiz = path.resolve(import.meta.dirname, '..');
+
+/** Builds each module once and hands in its collaborators; absent modules are not started. */
+function construirModulos(_base: Base): Modulos {
+  return {};
+}
+
+function leerVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(path.join(raiz, 'package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+const consola = (m: string) => console.error(m);
+
+async function principal(): Promise<void> {
+  const op = leerOpciones(process.argv.slice(2));
+  if (op.accion === 'ayuda') {
+    process.stdout.write(USO);
+    return;
+  }
+  if (op.accion === 'version') {
+    process.stdout.write(`${leerVersion()}\n`);
+    return;
+  }
+  if (op.accion === 'error') {
+    process.stderr.write(`Tolvane: ${op.mensaje}\n\n${USO}`);
+    process.exitCode = 2;
+    return;
+  }
+  process.title = 'tolvane';
+
+  // the launcher says where it stands (portable mode); not passed on to our children
+  const lanzador = process.env.TOLVANE_LANZADOR;
+  delete process.env.TOLVANE_LANZADOR;
+  const carpeta = elegirCarpetaDatos({
+    datos: op.datos,
+    lanzador: lanzador ? path.dirname(lanzador) : undefined,
+    env: process.env,
+    plataforma: process.platform,
+    inicio: homedir(),
+    cwd: process.cwd(),
+    existe: existsSync,
+  });
+
+  const store = crearStore();
+  try {
+    prepararCarpetaDatos(carpeta, store.init);
+  } catch (e) {
+    process.stderr.write(`${mensajeCarpetaInutil(carpeta, e)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+
+  let programa: Programa | null = null;
+  // a failure inside a module must not end the channel without a word
+  process.on('uncaughtException', (e) => {
+    console.error('Error inesperado:', e);
+    programa?.log(`Error inesperado: ${e instanceof Error ? e.message : String(e)}`);
+  });
+  process.on('unhandledRejection', (e) => {
+    console.error('Error inesperado (promesa):', e);
+    programa?.log(`Error inesperado: ${e instanceof Error ? e.message : String(e)}`);
+  });
+
+  const ventana = crearVentanaSinPantalla();
+  const instancia = await tomarInstancia({
+    carpeta,
+    alAviso: () => {
+      (programa?.log ?? consola)(
+        'Tolvane ya está abierto con esta carpeta de datos: se ignoró otro arranque.',
+      );
+      ventana.alSegundaInstancia();
+    },
+  });
+  if (!instancia.primera) {
+    process.exit(0);
+  }
+
+  const version = leerVersion();
+  programa = crearPrograma(
+    {
+      carpeta,
+      raiz,
+      version,
+      // a checkout carries its history; an installed copy does not
+      empaquetado: !existsSync(path.join(raiz, '.git')),
+      sinVentana: op.sinVentana,
+      store,
+      config: crearConfig({ store }),
+      construir: construirModulos,
+      ventana,
+      energia: crearBloqueoEnergia({ lanzar, bin: buscarInhibidor() }),
+      log: consola,
+      escribir: (linea) => process.stdout.write(`${linea}\n`),
+      ahora: Date.now,
+    },
+    {
+      soltar: [() => ventana.cerrar(), () => instancia.soltar()],
+      matarTodos,
+      hijosVivos,
+      salir: (codigo) => process.exit(codigo),
+    },
+  );
+  const p = programa;
+  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(senal, () => p.apagar(0));
+
+  await p.iniciar();
+  if (!p.saliendo()) consola(`Tolvane ${version} en marcha; carpeta de datos: ${carpeta}`);
+}
+
+principal().catch((e) => {
+  console.error(e);
+  process.stderr.write(`Tolvane no pudo arrancar: ${e instanceof Error ? e.message : String(e)}\n`);
+  matarTodos();
+  process.exit(1);
+});
