@@ -66,6 +66,10 @@ export function filtroAudioClip(it: Pick<Item, 'dur'>): string {
 
 function salida(it: Item): string[] {
   const ts = Number(it._ts);
+  // Each reader's muxer starts its continuity counters afresh. Unflagged, the encoder's
+  // demuxer takes the jump for damage and, with +discardcorrupt, drops the last picture
+  // of every clip (a frozen frame at each change); marking the first packets as a
+  // discontinuity lets them through.
   return [
     '-c:v',
     'mpeg2video',
@@ -85,6 +89,8 @@ function salida(it: Item): string[] {
     '2',
     '-f',
     'mpegts',
+    '-mpegts_flags',
+    '+initial_discontinuity',
     '-muxdelay',
     '0',
     '-muxpreload',

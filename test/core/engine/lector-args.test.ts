@@ -48,6 +48,8 @@ const SALIDA = (ts: string) => [
   '2',
   '-f',
   'mpegts',
+  '-mpegts_flags',
+  '+initial_discontinuity',
   '-muxdelay',
   '0',
   '-muxpreload',

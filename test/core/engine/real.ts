@@ -1,0 +1,211 @@
+// A real engine for tests: real ffmpeg encoder and readers, the real library, command
+// client and audio chain, with a queue of items in place of the planner. It records
+// every ffmpeg it starts, every command sent to the encoder, the log and the output.
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { type Config, defaults } from '../../../main/core/config-defaults.ts';
+import { crearEngine, type DepsEngine, type Engine } from '../../../main/core/engine/index.ts';
+import { crearFf } from '../../../main/core/ff.ts';
+import type { Item } from '../../../main/core/item.ts';
+import { crearLibrary } from '../../../main/core/library/index.ts';
+import { ejecutar, ejecutarSync, lanzar } from '../../../main/core/proceso.ts';
+import { crearStore } from '../../../main/core/store.ts';
+import { crearZmq } from '../../../main/core/zmq.ts';
+import type { Carpeta } from '../../ayuda/medios.ts';
+import { type PlannerFalso, plannerFalso } from './falsos.ts';
+
+export interface Hijo {
+  proc: ChildProcess;
+  args: string[];
+  /** when it was started */
+  t: number;
+  /** the encoder reads the feed on its standard input */
+  codificador: boolean;
+}
+
+export interface Trozo {
+  b: Buffer;
+  t: number;
+}
+
+export interface MotorReal {
+  engine: Engine;
+  planner: PlannerFalso;
+  c: Config;
+  hijos: Hijo[];
+  ordenes: { orden: string; respuesta: string | undefined; t: number }[];
+  logs: { m: string; t: number }[];
+  alAire: { it: Item; t: number }[];
+  salida: Trozo[];
+  lectores(): Hijo[];
+  codificadores(): Hijo[];
+  /** resolves when the item with that id has gone on air */
+  esperarAlAire(id: string, ms?: number): Promise<number>;
+  esperarLog(prueba: (m: string) => boolean, ms?: number): Promise<string>;
+}
+
+export function configPrueba(): Config {
+  const c = defaults();
+  c.video.ancho = 320;
+  c.video.alto = 180;
+  c.video.fps = 25;
+  c.video.kbps = 400;
+  c.video.preset = 'ultrafast';
+  return c;
+}
+
+const montados: MotorReal[] = [];
+
+/** Takes every engine made here off air and waits for its children: for `after` hooks. */
+export async function desmontarTodo(): Promise<void> {
+  const pids: (number | undefined)[] = [];
+  for (const x of montados.splice(0)) {
+    x.engine.detener();
+    x.engine.cerrar();
+    pids.push(...x.hijos.map((h) => h.proc.pid));
+  }
+  await esperarFin(pids, 3000);
+}
+
+export function montarReal(
+  tmp: Carpeta,
+  items: Item[],
+  extra: Partial<DepsEngine> = {},
+  c = configPrueba(),
+): MotorReal {
+  const ff = crearFf({ ejecutar, ejecutarSync });
+  const store = crearStore();
+  store.init(tmp.en('datos'));
+  const library = crearLibrary({ ff, store, log: () => {} });
+  const planner = plannerFalso(items);
+  const hijos: Hijo[] = [];
+  const ordenes: MotorReal['ordenes'] = [];
+  const zmq = crearZmq();
+  const engine = crearEngine({
+    config: { get: () => c },
+    ff,
+    planner,
+    library,
+    zmq: {
+      cliente(puerto) {
+        const cl = zmq.cliente(puerto);
+        return {
+          async enviar(orden) {
+            const respuesta = await cl.enviar(orden);
+            ordenes.push({ orden, respuesta, t: Date.now() });
+            return respuesta;
+          },
+          cerrar: () => cl.cerrar(),
+        };
+      },
+    },
+    lanzar: (bin, args, op) => {
+      const proc = lanzar(bin, args, op);
+      hijos.push({ proc, args, t: Date.now(), codificador: args.includes('pipe:0') });
+      return proc;
+    },
+    ...extra,
+  });
+  const logs: MotorReal['logs'] = [];
+  const alAire: MotorReal['alAire'] = [];
+  const salida: Trozo[] = [];
+  engine.ev.on('log', (m) => logs.push({ m, t: Date.now() }));
+  engine.ev.on('actual', (it) => alAire.push({ it, t: Date.now() }));
+  engine.onSink((b) => salida.push({ b, t: Date.now() }));
+  const esperar = <T>(prueba: () => T | undefined, ms: number, que: string) =>
+    new Promise<T>((resolver, rechazar) => {
+      const hasta = Date.now() + ms;
+      const mirar = () => {
+        const r = prueba();
+        if (r !== undefined) resolver(r);
+        else if (Date.now() > hasta) rechazar(new Error(`no llegó: ${que}`));
+        else setTimeout(mirar, 20);
+      };
+      mirar();
+    });
+  const x: MotorReal = {
+    engine,
+    planner,
+    c,
+    hijos,
+    ordenes,
+    logs,
+    alAire,
+    salida,
+    lectores: () => hijos.filter((h) => !h.codificador),
+    codificadores: () => hijos.filter((h) => h.codificador),
+    esperarAlAire: (id, ms = 20000) =>
+      esperar(() => alAire.find((a) => a.it.id === id)?.t, ms, `al aire ${id}`),
+    esperarLog: (prueba, ms = 20000) => esperar(() => logs.find((l) => prueba(l.m))?.m, ms, 'mensaje'),
+  };
+  montados.push(x);
+  return x;
+}
+
+export interface Paquetes {
+  codecs: string[];
+  /** decoding time stamps in seconds, per stream kind */
+  video: number[];
+  audio: number[];
+}
+
+/** What ffprobe reads in a piece of the encoder's output. */
+export async function paquetes(tmp: Carpeta, trozos: Trozo[], nombre = 'salida.ts'): Promise<Paquetes> {
+  const ruta = tmp.en(nombre);
+  writeFileSync(ruta, Buffer.concat(trozos.map((t) => t.b)));
+  const r = await ejecutar(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_name:packet=codec_type,dts_time', '-of', 'json', ruta],
+    { tiempoMs: 30000, maxBytes: 64 * 1024 * 1024 },
+  );
+  const j = JSON.parse(r.salida || '{}') as {
+    streams?: { codec_name: string }[];
+    packets?: { codec_type: string; dts_time?: string }[];
+  };
+  const de = (tipo: string) =>
+    (j.packets ?? [])
+      .filter((p) => p.codec_type === tipo && p.dts_time !== undefined)
+      .map((p) => Number(p.dts_time));
+  return {
+    codecs: (j.streams ?? []).map((s) => s.codec_name).sort(),
+    video: de('video'),
+    audio: de('audio'),
+  };
+}
+
+/** The largest step between consecutive time stamps, and whether every step rises. */
+export function pasos(ts: number[]): { mayor: number; suben: boolean } {
+  let mayor = 0;
+  let suben = true;
+  for (let i = 1; i < ts.length; i++) {
+    const d = ts[i] - ts[i - 1];
+    if (d <= 0) suben = false;
+    mayor = Math.max(mayor, d);
+  }
+  return { mayor, suben };
+}
+
+/** Whether a process is gone (ended, or a zombie waiting for a parent that no longer reaps). */
+export function terminado(pid: number | undefined): boolean {
+  if (!pid) return true;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  try {
+    const estado = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    return estado === 'Z' || estado === 'X';
+  } catch {
+    return true;
+  }
+}
+
+export async function esperarFin(pids: (number | undefined)[], ms: number): Promise<number> {
+  const desde = Date.now();
+  while (Date.now() - desde < ms) {
+    if (pids.every(terminado)) return Date.now() - desde;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return Number.POSITIVE_INFINITY;
+}
