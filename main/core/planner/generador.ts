@@ -153,6 +153,25 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     };
   }
 
+  const indice = (n: number) => Math.min(n - 1, Math.floor(aleatorio() * n));
+
+  /**
+   * One file drawn uniformly from those not to be avoided (from all when every one is).
+   * In a long list few are avoided, so a few blind draws find one without filtering
+   * thousands of paths; only when they all hit avoided files is the list filtered.
+   */
+  function sortear(lista: string[], fuera: Set<string>): string {
+    if (fuera.size * 2 <= lista.length) {
+      for (let i = 0; i < 16; i++) {
+        const r = lista[indice(lista.length)];
+        if (!fuera.has(r)) return r;
+      }
+    }
+    const libres = lista.filter((r) => !fuera.has(r));
+    const de = libres.length ? libres : lista;
+    return de[indice(de.length)];
+  }
+
   async function elegir(
     st: EstadoPlanner,
     fuente: string | Categoria,
@@ -175,9 +194,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       } else {
         const mitad = Math.floor(n / 2);
         const fuera = new Set([...(mitad ? st.recientes.slice(-mitad) : []), ...evitar, ...fallidos]);
-        const libres = lista.filter((r) => !fuera.has(r));
-        const de = libres.length ? libres : lista;
-        archivo = de[Math.min(de.length - 1, Math.floor(aleatorio() * de.length))];
+        archivo = sortear(lista, fuera);
       }
       const inf = await datos(archivo);
       if (usable(inf)) {
