@@ -195,7 +195,13 @@ export function crearCola(deps: DepsCola): Cola {
     const mov = it.mov;
     if (!mov) return;
     const fin = (Number(it.inicio) || 0) + it.dur;
-    const estados = [base, st, ...cola.map((q) => q.st as EstadoPlanner | undefined)];
+    // the item's own copy too: given back on a skip and taken again, it becomes base again
+    const estados = [
+      base,
+      st,
+      it.st as EstadoPlanner | undefined,
+      ...cola.map((q) => q.st as EstadoPlanner | undefined),
+    ];
     for (const s of estados) {
       const p = s?.pausadas?.[mov.cat];
       if (!s || !p || p.archivo !== it.archivo) continue;
