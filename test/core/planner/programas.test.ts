@@ -77,6 +77,22 @@ describe('programas a hora fija', () => {
     assert.equal(otra.p.lista().filter((it) => it.fijo).length, 0);
   });
 
+  test('se recuerdan los 200 últimos días hechos: se olvida el más viejo, no el de hoy', async () => {
+    const hechos: Record<string, 1> = {};
+    for (let i = 0; i < 200; i++) hechos[`fviejo${i}@2024-1-1`] = 1;
+    const m = montar(conFijos([noticiero]), base, {
+      guardado: { 'estado.json': { st: { fijosHechos: hechos } } },
+    });
+    m.p.cargar();
+    await emitir(m.p, dia(LUN, '20:00'), dia(LUN, '20:05'));
+    const claves = Object.keys(m.p.base()?.fijosHechos ?? {});
+    assert.equal(claves.length, 200);
+    assert.ok(claves.includes('f1@2025-1-6'));
+    assert.ok(!claves.includes('fviejo0@2024-1-1'));
+    await m.p.rehacer(dia(LUN, '20:06'));
+    assert.ok(!m.p.lista().some((it) => it.fijo));
+  });
+
   test('de una carpeta, en orden y con su propio puntero', async () => {
     const c = conFijos([{ id: 'f1', hora: '20:00', carpeta: '/serie', tipo: 'normal' }], {
       categorias: [{ ...musica, carpeta: '/serie' }],
