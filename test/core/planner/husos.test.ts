@@ -9,7 +9,7 @@ const casos = fileURLToPath(new URL('./husos/cambios-de-hora.ts', import.meta.ur
 
 for (const tz of ['Europe/Madrid', 'America/Santiago']) {
   test(`programación en ${tz}`, () => {
-    const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', casos], {
+    const r = spawnSync(process.execPath, ['--test', casos], {
       // without the runner's own marker, or the child reports to us instead of failing
       env: { ...process.env, NODE_TEST_CONTEXT: undefined, TZ: tz },
       encoding: 'utf8',
