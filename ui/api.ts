@@ -1,0 +1,40 @@
+// The one request helper: JSON in and out, a 401 brings up the login prompt.
+import { pedirClave } from './login.ts';
+import { toast } from './toast.ts';
+
+/** One request to the server: POST with a JSON body, GET without; fails with the text to show. */
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field by each caller
+export async function api<T = any>(ruta: string, cuerpo?: unknown): Promise<T> {
+  const op: RequestInit =
+    cuerpo === undefined
+      ? {}
+      : {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-QZ': '1' },
+          body: JSON.stringify(cuerpo),
+        };
+  let r: Response;
+  try {
+    r = await fetch(ruta, op);
+  } catch {
+    throw new Error('Sin conexión con el programa');
+  }
+  let j: Record<string, unknown> = {};
+  try {
+    const v = await r.json();
+    if (v && typeof v === 'object') j = v;
+  } catch {
+    j = {};
+  }
+  if (r.status === 401) {
+    pedirClave(j.red === true);
+    throw new Error('no autorizado');
+  }
+  if (!r.ok) throw new Error(typeof j.error === 'string' && j.error ? j.error : `Error ${r.status}`);
+  return j as T;
+}
+
+const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Shows a failed request's message as an error toast. */
+export const fallo = (e: unknown): void => toast(mensaje(e), 'err');

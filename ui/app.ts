@@ -1,0 +1,65 @@
+// The panel page: applies the stored look, wires the fixed controls, starts the page
+// timers, then loads configuration and status and opens the event stream.
+import { conectarTema, filos, filosGuardados, tema, temaGuardado } from './apariencia.ts';
+import { conectarCabecera, pintarAhora, pintarEstado } from './cabecera.ts';
+import { aplicarEspacios, conectarEspacios } from './espacios.ts';
+import { app, ganchos } from './estado.ts';
+import { abrirEventos } from './eventos.ts';
+import { pintarIconos } from './icons.ts';
+import { conectarMixer, pintarMixer } from './mezclador.ts';
+import { conectarMonitores, pintarMonitores } from './monitores.ts';
+import { conectarNav, pintarNav, pintarVista } from './nav.ts';
+import type { Estado } from './tipos.ts';
+import { api, cargarConfig, marquesinas, P } from './utiles.ts';
+import { pintarAhoraLinea } from './vistas/vivo.ts';
+
+export { app };
+
+tema(temaGuardado());
+filos(filosGuardados());
+aplicarEspacios();
+conectarTema();
+conectarEspacios();
+conectarCabecera();
+conectarMonitores();
+conectarMixer();
+conectarNav();
+
+setInterval(pintarAhora, 250);
+setInterval(pintarMonitores, 250);
+setInterval(() => {
+  if (app.vista === 'vivo') pintarAhoraLinea();
+}, 500);
+
+// a file dropped outside a drop zone must not replace the page
+window.addEventListener('dragover', (e) => e.preventDefault());
+window.addEventListener('drop', (e) => e.preventDefault());
+
+let medir: ReturnType<typeof setTimeout> | 0 = 0;
+window.addEventListener('resize', () => {
+  if (medir) clearTimeout(medir);
+  medir = setTimeout(() => marquesinas(P()), 250);
+});
+
+async function inicio(): Promise<void> {
+  pintarIconos();
+  try {
+    await cargarConfig();
+    app.est = await api<Estado>('/api/estado');
+  } catch {
+    // a 401 has shown the login prompt; an unreachable server leaves the page empty
+    return;
+  }
+  pintarNav();
+  pintarVista();
+  pintarEstado();
+  pintarMixer();
+  try {
+    await ganchos.cargarActualizacion?.();
+  } catch {
+    // the update box reports its own failures
+  }
+  abrirEventos();
+}
+
+void inicio();

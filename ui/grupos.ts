@@ -1,0 +1,89 @@
+// The on-air list's rows grouped by programme, and the time line drawn over them.
+import type { Categoria, Estado, Item } from './tipos.ts';
+
+export interface Fila extends Item {
+  /** the item on air */
+  alAireYa?: boolean;
+}
+
+export interface Grupo {
+  nombre: string;
+  color: string;
+  filas: Fila[];
+  /** first row's planned start and the group's end, in milliseconds */
+  desde: number;
+  hasta: number;
+}
+
+export interface Pestana {
+  grupo: Grupo;
+  /** share of the time line, before the tabs are laid out */
+  parte: number;
+}
+
+export const MAX_GRUPOS = 14;
+
+/** The item on air (planned at its real start) followed by every upcoming item. */
+export function filasDe(est: Pick<Estado, 'alAire' | 'actual' | 'proximos'>): Fila[] {
+  const filas: Fila[] = [];
+  if (est.alAire && est.actual) {
+    const a = est.actual;
+    filas.push({ ...a, plan: typeof a.desde === 'number' ? a.desde : a.plan, alAireYa: true });
+  }
+  for (const p of est.proximos ?? []) filas.push(p);
+  return filas;
+}
+
+/** The key that tells whether the list must be drawn again. */
+export function claveLista(filas: Fila[], alAire: boolean): string {
+  return `${filas.map((f) => `${f.id}|${Math.round(f.plan / 1000)}`).join('|')}|${alAire}`;
+}
+
+const TANDA = new Set(['publicidad', 'inicio', 'fin']);
+
+export function grupoDe(f: Fila): string {
+  if (TANDA.has(f.tipo)) return 'Tanda de publicidad';
+  if (f.tipo === 'relleno') return 'Sin programación';
+  if (f.manual) return 'Agregado a mano';
+  return f.catNombre || 'Programa';
+}
+
+export function colorDe(f: Fila, categorias: Categoria[], dia: boolean): string {
+  if (TANDA.has(f.tipo)) return dia ? '#b45309' : '#f59e0b';
+  if (f.tipo === 'relleno') return '#64748b';
+  if (f.cat === 'fijo') return '#a855f7';
+  return categorias.find((c) => c.id === f.cat)?.color || '#3b82f6';
+}
+
+const finDe = (f: Fila) => f.plan + (Number(f.dur) || 0) * 1000;
+
+/** Runs of consecutive rows with the same group name; the first 14 only. */
+export function agrupar(filas: Fila[], categorias: Categoria[], dia: boolean): Grupo[] {
+  const grupos: Grupo[] = [];
+  for (const f of filas) {
+    const nombre = grupoDe(f);
+    const ultimo = grupos[grupos.length - 1];
+    if (ultimo && ultimo.nombre === nombre) {
+      ultimo.filas.push(f);
+      ultimo.hasta = finDe(f);
+    } else {
+      if (grupos.length === MAX_GRUPOS) break;
+      grupos.push({ nombre, color: colorDe(f, categorias, dia), filas: [f], desde: f.plan, hasta: finDe(f) });
+    }
+  }
+  return grupos;
+}
+
+/** The time line's start and span (at least 1 ms), and each tab's share of it. */
+export function lineaDeTiempo(grupos: Grupo[]): { inicio: number; span: number; pestanas: Pestana[] } {
+  if (!grupos.length) return { inicio: 0, span: 1, pestanas: [] };
+  const inicio = grupos[0].desde;
+  const span = Math.max(1, grupos[grupos.length - 1].hasta - inicio);
+  const pestanas = grupos.map((g) => ({ grupo: g, parte: Math.max(0.035, (g.hasta - g.desde) / span) }));
+  return { inicio, span, pestanas };
+}
+
+/** Where "now" stands on the time line, 0 to 100 %. */
+export function posicionAhora(ahora: number, inicio: number, span: number): number {
+  return Math.min(100, Math.max(0, ((ahora - inicio) / span) * 100));
+}

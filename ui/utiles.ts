@@ -1,0 +1,101 @@
+// Utilities every view calls: requests, saving configuration groups, small markup pieces.
+import { api, fallo } from './api.ts';
+import { app } from './estado.ts';
+import { esc } from './formato.ts';
+import { icon } from './icons.ts';
+import type { ConfigPanel } from './tipos.ts';
+import { toast } from './toast.ts';
+
+export { elegir } from './elegir.ts';
+export * from './formato.ts';
+export { modal, pedirTexto } from './modal.ts';
+export { api, fallo, toast };
+
+/** The first element matching `sel` inside `raiz` (the page when not given). */
+export function $<T extends Element = HTMLElement>(sel: string, raiz: ParentNode = document): T | null {
+  return raiz.querySelector<T>(sel);
+}
+
+/** The view area; a view draws by replacing its content. */
+export function P(): HTMLElement {
+  return document.getElementById('panel')!;
+}
+
+/** A view's head line: title, an optional note and, on the right, its buttons. */
+export function cabeza(titulo: string, nota = '', botones = ''): string {
+  return (
+    `<div class="vCab"><div><h2>${esc(titulo)}</h2>${nota ? `<p class="nota">${esc(nota)}</p>` : ''}</div>` +
+    `<div class="vBotones">${botones}</div></div>`
+  );
+}
+
+async function guardarAhora(): Promise<void> {
+  app.guardarT = 0;
+  app.ultimoGuardado = Date.now();
+  const cuerpo: Record<string, unknown> = {};
+  const cfg = app.cfg as Record<string, unknown> | null;
+  for (const g of app.pendientes) if (cfg) cuerpo[g] = cfg[g];
+  app.pendientes.clear();
+  try {
+    await api('/api/config', cuerpo);
+  } catch (e) {
+    fallo(e);
+  }
+  app.ultimoGuardado = Date.now();
+}
+
+/** Saves configuration groups: 500 ms after the last call, or at once with `ya`. */
+export function guardar(grupos: string[], ya = false): Promise<void> {
+  for (const g of grupos) app.pendientes.add(g);
+  if (app.guardarT) clearTimeout(app.guardarT);
+  app.guardarT = 0;
+  if (ya) return guardarAhora();
+  return new Promise((resolver) => {
+    app.guardarT = setTimeout(() => guardarAhora().then(resolver), 500);
+  });
+}
+
+/** Fetches the configuration into `cfg` and shows the channel's name. */
+export async function cargarConfig(): Promise<void> {
+  app.cfg = await api<ConfigPanel>('/api/config');
+  const n = document.getElementById('canalNombre');
+  if (n) n.textContent = app.cfg.canal?.nombre || '—';
+}
+
+/** Markup of an on/off switch (a checkbox with that id). */
+export function sw(id: string, on: boolean): string {
+  return `<label class="sw"><input type="checkbox" id="${esc(id)}"${on ? ' checked' : ''}><span></span></label>`;
+}
+
+/** Markup of a read-only path field with a folder button and a clear button. */
+export function rutaCampo(id: string, val: string, ph = ''): string {
+  const i = esc(id);
+  return (
+    `<div class="rutaCampo"><input id="${i}" type="text" readonly value="${esc(val)}" placeholder="${esc(ph)}" title="${esc(val)}">` +
+    `<button class="btnMini" data-ruta="${i}" title="Elegir">${icon('folder')}</button>` +
+    `<button class="btnMini" data-quitar="${i}" title="Quitar">${icon('x')}</button></div>`
+  );
+}
+
+/**
+ * Video card titles that do not fit scroll back and forth. A card's name box has the
+ * class "vnom" and holds its text in a child span.
+ */
+export function marquesinas(caja: ParentNode): void {
+  requestAnimationFrame(() => {
+    caja.querySelectorAll<HTMLElement>('.vnom').forEach((nom) => {
+      const txt = nom.firstElementChild as HTMLElement | null;
+      if (!txt) return;
+      const exceso = txt.scrollWidth - nom.clientWidth;
+      if (exceso > 2) {
+        nom.classList.add('mq');
+        nom.style.setProperty('--mq-d', `${-(exceso + 6)}px`);
+        nom.style.setProperty('--mq-t', `${Math.max(4, (exceso + 6) / 22)}s`);
+      } else {
+        nom.classList.remove('mq');
+        nom.style.removeProperty('--mq-d');
+        nom.style.removeProperty('--mq-t');
+      }
+    });
+  });
+}

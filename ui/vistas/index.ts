@@ -1,0 +1,17 @@
+// Which function draws each view of the navigation. A view built in its own file
+// replaces its entry here.
+import { vPendiente } from './pendiente.ts';
+import { vVivo } from './vivo.ts';
+
+export const DIBUJAR: Record<string, () => void> = {
+  vivo: vVivo,
+  parrilla: () => vPendiente('Parrilla'),
+  biblioteca: () => vPendiente('Biblioteca'),
+  publicidad: () => vPendiente('Publicidad'),
+  fijos: () => vPendiente('Programas fijos'),
+  salidas: () => vPendiente('Salidas'),
+  procesador: () => vPendiente('Procesador'),
+  graficos: () => vPendiente('Gráficos'),
+  ajustes: () => vPendiente('Ajustes'),
+  ayuda: () => vPendiente('Ayuda'),
+};

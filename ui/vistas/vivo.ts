@@ -1,0 +1,136 @@
+// The on-air view: a time line of programme tabs and the chosen programme's items.
+import { app } from '../estado.ts';
+import { agrupar, claveLista, filasDe, type Grupo, lineaDeTiempo, posicionAhora } from '../grupos.ts';
+import { icon } from '../icons.ts';
+import { claseTipo, etiquetaTipo, iconoTipo } from '../item-tipo.ts';
+import { verPrevia } from '../monitores.ts';
+import { api, cabeza, esc, fallo, hm, hms, hora, P, toast } from '../utiles.ts';
+
+let progTab = 0;
+let tlInfo = { inicio: 0, span: 1 };
+let grupos: Grupo[] = [];
+
+/** Draws the view. */
+export function vVivo(): void {
+  P().innerHTML =
+    cabeza(
+      'Programación al aire',
+      'Se arma sola con la parrilla, la publicidad y los programas fijos.',
+      `<button id="btnRehacer" class="btn" title="Volver a armar lo que viene">${icon('refresh')}Rehacer lista</button>`,
+    ) + '<div id="tbLista" class="tbLista"></div>';
+  document.getElementById('btnRehacer')!.addEventListener('click', () => {
+    api('/api/rehacer', {})
+      .then(() => toast('Lista rehecha'))
+      .catch(fallo);
+  });
+  const lista = document.getElementById('tbLista')!;
+  lista.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement;
+    const tab = t.closest<HTMLElement>('[data-tab]');
+    if (tab) {
+      progTab = Number(tab.dataset.tab);
+      app.ultimaLista = '';
+      pintarLista();
+      return;
+    }
+    const ver = t.closest<HTMLElement>('[data-ver]');
+    if (ver) {
+      const f = buscarFila(ver.dataset.ver!);
+      if (f?.archivo) verPrevia(f.archivo);
+      return;
+    }
+    const quitar = t.closest<HTMLElement>('[data-quitar]');
+    if (quitar) api('/api/quitar', { id: quitar.dataset.quitar }).catch(fallo);
+  });
+  app.ultimaLista = '';
+  pintarLista();
+}
+
+function buscarFila(id: string) {
+  for (const g of grupos) for (const f of g.filas) if (f.id === id) return f;
+  return undefined;
+}
+
+const rango = (g: Grupo) => `${hm(g.desde)}–${hm(g.hasta)}`;
+
+function pintarGrupo(g: Grupo): string {
+  if (g.nombre === 'Sin programación')
+    return (
+      `<div class="sinProg">Sin programación de ${hm(g.desde)} a ${hm(g.hasta)}: sale la pantalla de espera. ` +
+      'Agrega un bloque en la Parrilla.</div>'
+    );
+  return g.filas
+    .map((f) => {
+      const parte = f.pelicula && f.parte ? ` · parte ${esc(f.parte)}/${esc(f.partes)}` : '';
+      const vivo = f.alAireYa
+        ? '<span class="tagAire">AL AIRE</span><div class="filaProg"><div id="filaProg"></div></div>'
+        : '';
+      const acciones =
+        (f.archivo
+          ? `<button class="btnMini" data-ver="${esc(f.id)}" title="Ver en la vista previa">${icon('eye')}</button>`
+          : '') +
+        (f.alAireYa
+          ? ''
+          : `<button class="btnMini" data-quitar="${esc(f.id)}" title="Quitar de la lista">${icon('trash')}</button>`);
+      return (
+        `<div class="fila${f.alAireYa ? ' enAire' : ''}" style="--gc:${esc(g.color)}">` +
+        `<span class="filaHora">${hora(f.plan)}</span>` +
+        `<div class="filaCentro"><div class="filaLinea"><span class="pill ${claseTipo(f)}">${icon(iconoTipo(f))}${esc(etiquetaTipo(f))}</span>` +
+        `<b class="filaTit" title="${esc(f.titulo)}">${esc(f.titulo)}</b><span class="filaParte">${parte}</span>${vivo}</div></div>` +
+        `<span class="filaDur">${hms(f.dur)}</span><span class="filaAcc">${acciones}</span></div>`
+      );
+    })
+    .join('');
+}
+
+/** Draws the time line and the list, unless nothing changed since the last drawing. */
+export function pintarLista(): void {
+  const caja = document.getElementById('tbLista');
+  const est = app.est;
+  if (!caja || !est) return;
+  const filas = filasDe(est);
+  const clave = claveLista(filas, !!est.alAire);
+  if (clave === app.ultimaLista) return;
+  app.ultimaLista = clave;
+  if (!filas.length) {
+    grupos = [];
+    caja.innerHTML = `<div class="centrado">${
+      est.alAire
+        ? 'Preparando…'
+        : 'Sal al aire para ver la programación. Antes configura la Biblioteca y la Parrilla.'
+    }</div>`;
+    return;
+  }
+  const dia = document.documentElement.dataset.modo === 'dia';
+  grupos = agrupar(filas, app.cfg?.categorias ?? [], dia);
+  if (progTab >= grupos.length) progTab = 0;
+  const tl = lineaDeTiempo(grupos);
+  tlInfo = { inicio: tl.inicio, span: tl.span };
+  const tabs = tl.pestanas
+    .map(({ grupo: g, parte }, i) => {
+      const nombre = (i === 0 && est.alAire ? 'Ahora · ' : '') + g.nombre;
+      return (
+        `<button class="tab${i === progTab ? ' on' : ''}" data-tab="${i}" style="--gc:${esc(g.color)};flex-grow:${parte.toFixed(4)}"` +
+        ` title="${esc(`${g.nombre} · ${hm(g.desde)} – ${hm(g.hasta)}`)}"><b>${esc(nombre)}</b><span>${rango(g)}</span></button>`
+      );
+    })
+    .join('');
+  caja.innerHTML =
+    `<div class="linea">${tabs}${est.alAire ? '<div id="tlAhora" class="tlAhora"></div>' : ''}</div>` +
+    `<div class="filas">${pintarGrupo(grupos[progTab])}</div>`;
+  pintarAhoraLinea();
+}
+
+/** Moves the "now" mark and the on-air row's progress bar. */
+export function pintarAhoraLinea(): void {
+  const ahora = Date.now();
+  const marca = document.getElementById('tlAhora');
+  if (marca) marca.style.left = `${posicionAhora(ahora, tlInfo.inicio, tlInfo.span).toFixed(2)}%`;
+  const barra = document.getElementById('filaProg');
+  const a = app.est?.actual;
+  if (barra && a) {
+    const dur = (Number(a.dur) || 0) * 1000;
+    const p = dur > 0 ? Math.min(100, Math.max(0, ((ahora - (a.desde ?? ahora)) / dur) * 100)) : 0;
+    barra.style.width = `${p.toFixed(2)}%`;
+  }
+}
