@@ -1,0 +1,64 @@
+// Reading and saving the configuration from a panel.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { esHashClave, hashClave } from '../clave.ts';
+import type { Config } from '../config.ts';
+import type { Contexto } from './contexto.ts';
+import { cuerpo, ErrorHttp, esObjeto, json } from './http.ts';
+
+/** The groups a panel may write; anything else in a body is ignored. */
+export const PERMIT = [
+  'canal',
+  'video',
+  'logo',
+  'graficos',
+  'programacion',
+  'audio',
+  'categorias',
+  'parrilla',
+  'bloques',
+  'categoriaPorDefecto',
+  'fijos',
+  'publicidad',
+  'peliculas',
+  'salidas',
+  'web',
+  'alAireAlIniciar',
+] as const;
+
+const hashDe = (c: Config): string => {
+  const clave = (c.web as Partial<Config['web']> | null | undefined)?.clave;
+  return esHashClave(clave) ? clave : '';
+};
+
+/** The record as a panel sees it: the password's hash never leaves the server. */
+export function configParaPanel(c: Config): Config {
+  const copia = structuredClone(c);
+  const web = esObjeto(copia.web) ? copia.web : {};
+  copia.web = { ...web, clave: '', hayClave: hashDe(c) !== '' } as unknown as Config['web'];
+  return copia;
+}
+
+export function leerConfig(x: Contexto, _req: IncomingMessage, res: ServerResponse): void {
+  json(res, 200, configParaPanel(x.d.config.get()));
+}
+
+export async function guardarConfig(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const b = await cuerpo(req);
+  const { config } = x.d;
+  const antes = structuredClone(config.get());
+  const parche: Record<string, unknown> = {};
+  for (const k of PERMIT) if (Object.hasOwn(b, k)) parche[k] = b[k];
+  if (Object.hasOwn(parche, 'web')) {
+    const enviado = esObjeto(parche.web) ? parche.web : {};
+    const { hayClave: _h, ...web } = enviado;
+    const nueva = typeof web.clave === 'string' && web.clave !== '' ? hashClave(web.clave) : hashDe(antes);
+    web.clave = nueva;
+    if (web.permitirRed === true && nueva === '')
+      throw new ErrorHttp(400, 'Para entrar desde otras PCs pon una clave.');
+    parche.web = web;
+  }
+  const despues = config.update(parche as Partial<Config>);
+  await x.aplicarCambios(antes, despues);
+  x.emitir('config', {});
+  json(res, 200, { ok: true });
+}

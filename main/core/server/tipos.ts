@@ -1,0 +1,153 @@
+// What the panel server needs from the other modules, and what it offers them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Config, ConfigModulo } from '../config.ts';
+import type { Engine, EstadoEngine } from '../engine/index.ts';
+import type { Ff } from '../ff.ts';
+import type { Library } from '../library/index.ts';
+import type { EstadoPanelSalida, Outputs } from '../outputs/index.ts';
+import type { Planner } from '../planner/index.ts';
+import type { Lanzar } from '../proceso.ts';
+import type { Store } from '../store.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+
+export type EngineServer = Pick<
+  Engine,
+  | 'iniciar'
+  | 'detener'
+  | 'saltar'
+  | 'irA'
+  | 'isOn'
+  | 'estado'
+  | 'vu'
+  | 'reiniciarCodificador'
+  | 'aplicarGraficos'
+  | 'aplicarAudio'
+  | 'lanzarCintillo'
+  | 'mostrarClima'
+  | 'ev'
+>;
+
+export type OutputsServer = Pick<
+  Outputs,
+  'sincronizar' | 'detenerTodas' | 'iniciarPreview' | 'detenerPreview' | 'estado' | 'ev'
+>;
+
+export type PlannerServer = Pick<Planner, 'rehacer' | 'insertarSiguiente' | 'quitar'>;
+
+export type LibraryServer = Pick<
+  Library,
+  | 'listCategoria'
+  | 'listFolder'
+  | 'load'
+  | 'info'
+  | 'isVideo'
+  | 'permitida'
+  | 'thumb'
+  | 'bordes'
+  | 'categoriaDe'
+>;
+
+/** The graphics module's part that the API calls; absent until that module exists. */
+export interface GraficosServer {
+  buscarCiudad(q: string, pais: string): Promise<unknown>;
+  actualizarClima(): unknown;
+  actualizarNoticias(): unknown;
+}
+
+/** Answer of the update service (only the fields the server reads). */
+export interface InfoActualizacion {
+  hay?: boolean;
+  version?: string;
+  [k: string]: unknown;
+}
+
+/** The update module. */
+export interface Actualizador {
+  buscar(): Promise<InfoActualizacion>;
+  aplicar(
+    info: InfoActualizacion,
+    progreso: (hecho: number, total: number) => void,
+  ): Promise<{ reinicia: boolean; tipo: string }>;
+}
+
+export interface EstadoActualizacion {
+  info: InfoActualizacion | null;
+  buscado: number;
+  error: string;
+  aplicando: boolean;
+  progreso: number;
+  listo: boolean;
+}
+
+export interface Temporizadores {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(t: unknown): void;
+}
+
+export interface DepsServer {
+  config: Pick<ConfigModulo, 'get' | 'update' | 'save'>;
+  store: Pick<Store, 'read' | 'write'>;
+  engine: EngineServer;
+  outputs: OutputsServer;
+  planner: PlannerServer;
+  library: LibraryServer;
+  ff: Pick<Ff, 'bin'>;
+  graficos?: GraficosServer | null;
+  /** console writer for the server's own lines (they also go to the panel log) */
+  consola?: Registro;
+  lanzar?: Lanzar;
+  ahora?: Reloj;
+  temporizadores?: Temporizadores;
+  /** the user's home folder: explorer start and library base (tests hand in a temporary one) */
+  carpetaPersonal?: string;
+  plataforma?: NodeJS.Platform;
+  /** network interfaces, for the panel addresses (os.networkInterfaces) */
+  interfaces?: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+  /** per-core processor time counters (os.cpus) */
+  cpus?: () => import('node:os').CpuInfo[];
+}
+
+export interface OpcionesServer {
+  /** the panel folder */
+  ui: string;
+  /** the preview folder that the outputs' HLS preview writes */
+  preview: string;
+  version?: string;
+  actualizador?: Actualizador | null;
+}
+
+/** The server's status record: the engine's snapshot and what only the server knows. */
+export interface EstadoServer extends EstadoEngine {
+  salidas: EstadoPanelSalida[];
+  hora: number;
+  version: string;
+  cpu: number;
+  red: string[];
+}
+
+export interface EntradaLog {
+  t: number;
+  m: string;
+}
+
+export interface Server {
+  /** loads the token, subscribes to the engine, starts the pushes and listens */
+  iniciar(op: OpcionesServer): Promise<{ url: string }>;
+  log(m: string): void;
+  emitir(tipo: string, data: unknown): void;
+  estado(): EstadoServer;
+  logs(): EntradaLog[];
+  buscarActualizacion(): Promise<EstadoActualizacion>;
+  /** what a saved configuration change sets off in the running parts */
+  aplicarCambios(antes: Config, despues: Config): Promise<void>;
+  /** listens again with the current web group (after a change of it) */
+  reiniciarServidor(): Promise<void>;
+  /** where the listener is, or null when none listens */
+  direccion(): { host: string; puerto: number } | null;
+  /** ends streams, conversions, timers and the listener (tests, end of the process) */
+  cerrar(): Promise<void>;
+}
+
+export type Manejador = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
