@@ -69,7 +69,7 @@ function pintarSigue(proximos: Item[]): void {
     .slice(1, 5)
     .map((it) => {
       const tanda = it.tipo === 'publicidad' || it.tipo === 'inicio' || it.tipo === 'fin';
-      return `<div class="sigFila${tanda ? ' tanda' : ''}"><span>${hm(it.plan)}</span><span>${esc(it.titulo)}</span></div>`;
+      return `<div class="sigFila${tanda ? ' tanda' : ''}"><span>${hm(it.plan)}</span><span class="sigT">${esc(it.titulo)}</span></div>`;
     })
     .join('');
   if (lista.innerHTML !== h) lista.innerHTML = h;

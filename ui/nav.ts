@@ -26,7 +26,7 @@ export function pintarNav(): void {
   nav.innerHTML = VISTAS.map((v) =>
     v
       ? `<button class="navBtn${v[0] === app.vista ? ' on' : ''}" data-vista="${v[0]}" title="${esc(v[2])}">` +
-        `${icon(v[1])}<span>${esc(v[2])}</span></button>`
+        `${icon(v[1])}<span class="navTxt">${esc(v[2])}</span></button>`
       : '<div class="navSep"></div>',
   ).join('');
 }
