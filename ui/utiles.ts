@@ -79,7 +79,7 @@ export function rutaCampo(id: string, val: string, ph = ''): string {
 
 /**
  * Video card titles that do not fit scroll back and forth. A card's name box has the
- * class "vnom" and holds its text in a child span.
+ * class "vnom" and holds its text in a child of class "vnomT".
  */
 export function marquesinas(caja: ParentNode): void {
   requestAnimationFrame(() => {
