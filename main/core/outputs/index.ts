@@ -90,7 +90,7 @@ export function crearOutputs(deps: DepsOutputs): Outputs {
     ocultarClaves,
     cerrar() {
       temporizadores.clearInterval(medidor);
-      salidas.detenerTodas();
+      salidas.cerrar();
       preview.detenerPreview();
     },
   };

@@ -46,6 +46,8 @@ export interface Corriente {
   errores: string;
   /** its end handling ran, or nothing was ever started */
   terminado: boolean;
+  /** the process reported that it writes to the destination */
+  enviando: boolean;
   reintento: unknown;
 }
 
@@ -69,6 +71,8 @@ export interface Salidas {
   estado(): EstadoPanelSalida[];
   /** once a second: rates from the bytes of the second that ended */
   medir(): void;
+  /** stops every output for good: nothing starts after it */
+  cerrar(): void;
 }
 
 function positivo(v: unknown, porDefecto: number): number {
@@ -87,6 +91,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
   const corrientes = new Map<string, Corriente>();
   const t = d.temporizadores;
   let ndiSend: string | null = null;
+  let cerrado = false;
 
   function datosNdi(o: RegistroSalida) {
     const c = d.config.get();
@@ -128,15 +133,18 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     cambiar(reg, 'error', error);
   }
 
+  function quizaAlAire(reg: Corriente) {
+    if (reg.estado !== 'conectando' || !reg.enviando || d.ahora() - reg.desde <= AL_AIRE_MS) return;
+    cambiar(reg, 'al aire');
+    reg.intentos = 0;
+  }
+
   /** The encoder feeds this input; with `porTiempo`, sending long enough means on air. */
   function alimentar(reg: Corriente, stdin: Writable, porTiempo: boolean) {
     reg.quitarSink = d.onSink((trozo) => {
       if (!escribirAcotado(stdin, trozo, MAX_PENDIENTE)) return;
       reg.bytes += trozo.length;
-      if (porTiempo && reg.estado === 'conectando' && d.ahora() - reg.desde > AL_AIRE_MS) {
-        cambiar(reg, 'al aire');
-        reg.intentos = 0;
-      }
+      if (porTiempo) quizaAlAire(reg);
     });
   }
 
@@ -158,6 +166,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       quitarSink: null,
       errores: '',
       terminado: false,
+      enviando: false,
       reintento: null,
     };
     corrientes.set(o.id, reg);
@@ -174,7 +183,10 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     }
     let hijo: ChildProcess;
     try {
-      hijo = d.lanzar(d.ffmpeg(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      // ffmpeg reads (probes) its input for seconds before it even connects, so taking
+      // input is no sign of a live destination; its first progress report is: it comes
+      // once the destination is open and being written.
+      hijo = d.lanzar(d.ffmpeg(), ['-progress', 'pipe:1', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
       // spawn refuses some arguments outright (a NUL byte in a key, say)
       recoger(reg, (e as Error).message);
@@ -182,7 +194,11 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       return;
     }
     reg.procesos.push(hijo);
-    sinErrores(hijo.stdin);
+    sinErrores(hijo.stdin, hijo.stdout);
+    hijo.stdout?.on('data', () => {
+      reg.enviando = true;
+      quizaAlAire(reg);
+    });
     hijo.stderr?.on('data', (s: Buffer) => recoger(reg, String(s)));
     alTerminar(
       hijo,
@@ -235,7 +251,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     reg.reintento = t.setTimeout(
       () => {
         reg.reintento = null;
-        if (corrientes.get(id) === reg && !reg.parar && d.isOn()) arrancar(reg.o);
+        if (corrientes.get(id) === reg && !reg.parar && d.isOn() && !cerrado) arrancar(reg.o);
       },
       Math.min(REINTENTO_MAX_MS, REINTENTO_MS * reg.intentos),
     );
@@ -267,7 +283,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
   function sincronizar() {
     const salidas = (d.config.get().salidas ?? []) as RegistroSalida[];
     const porId = new Map(salidas.map((s) => [s.id, s]));
-    const alAire = d.isOn();
+    const alAire = d.isOn() && !cerrado;
     for (const [id, reg] of corrientes) {
       const s = porId.get(id);
       if (!s?.activa || !alAire || firma(s) !== reg.firma) detener(id);
@@ -291,6 +307,10 @@ export function crearSalidas(d: DepsSalidas): Salidas {
         if (reg) return { id: s.id, estado: reg.estado, error: reg.error, kbps: reg.kbps, desde: reg.desde };
         return { id: s.id, estado: s.activa ? 'apagada' : 'desactivada', error: '', kbps: 0, desde: 0 };
       });
+    },
+    cerrar() {
+      cerrado = true;
+      for (const id of [...corrientes.keys()]) detener(id);
     },
     medir() {
       for (const reg of corrientes.values()) {

@@ -1,0 +1,140 @@
+// The panel preview against a real ffmpeg: playlist, restarts, one process at a time.
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { crearOutputs } from '../../../main/core/outputs/index.ts';
+import { temporizadoresReales } from '../../../main/core/outputs/tipos.ts';
+import { configCanal, crearSenal, esperar, FFMPEG, lanzarVigilado } from './senal.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'tolvane-preview-'));
+const senal = crearSenal();
+after(() => {
+  senal.cerrar();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function montar(nombre: string) {
+  const carpeta = join(dir, nombre, 'vista-previa');
+  const estado = { alAire: true };
+  const vigilado = lanzarVigilado();
+  const esperas: number[] = [];
+  const out = crearOutputs({
+    onSink: senal.onSink,
+    isOn: () => estado.alAire,
+    ffmpeg: FFMPEG,
+    config: { get: () => configCanal([]) },
+    log: () => {},
+    lanzar: vigilado.lanzar,
+    temporizadores: {
+      ...temporizadoresReales,
+      setTimeout(fn, ms) {
+        esperas.push(ms);
+        return temporizadoresReales.setTimeout(fn, ms);
+      },
+    },
+  });
+  out.init({ carpetaPreview: carpeta });
+  const previews = () => vigilado.hijos.filter((h) => h.args.at(-1) === join(carpeta, 'live.m3u8'));
+  const vivas = () => previews().filter((h) => h.hijo.exitCode === null && h.hijo.signalCode === null);
+  const archivos = () => (existsSync(carpeta) ? readdirSync(carpeta).sort() : []);
+  const lista = () => archivos().includes('live.m3u8') && archivos().some((a) => /^p\d{5}\.ts$/.test(a));
+  return { carpeta, estado, out, previews, vivas, archivos, lista, esperas };
+}
+
+const fin = (h: { hijo: { once(e: 'close', f: () => void): unknown } }) =>
+  new Promise<void>((r) => h.hijo.once('close', () => r()));
+
+describe('preview', { concurrency: true, timeout: 40000 }, () => {
+  test('playlist soon after going on air; a killed preview comes back 2 s later with an emptied folder', async (t) => {
+    const m = montar('a');
+    t.after(() => m.out.cerrar());
+    mkdirSync(m.carpeta, { recursive: true });
+    writeFileSync(join(m.carpeta, 'p00042.ts'), 'de otra vez');
+    const inicio = Date.now();
+    m.out.iniciarPreview();
+    assert.deepEqual(m.archivos(), [], 'earlier files are deleted');
+    await esperar(m.lista, 10000, 'primera lista');
+    t.diagnostic(`primera lista a los ${Date.now() - inicio} ms`);
+
+    const [primera] = m.previews();
+    const muerta = Date.now();
+    const final = fin(primera);
+    primera.hijo.kill('SIGKILL');
+    await final;
+    await esperar(() => m.previews().length === 2, 4000, 'nueva vista previa');
+    const demora = Date.now() - muerta;
+    assert.ok(demora >= 1900 && demora < 3500, String(demora));
+    assert.ok(!m.archivos().includes('p00042.ts'));
+    await esperar(m.lista, 10000, 'lista de la nueva');
+    assert.equal(m.vivas().length, 1);
+
+    m.out.detenerPreview();
+    await esperar(() => m.vivas().length === 0, 3000, 'parada');
+    assert.ok(m.esperas.includes(800));
+  });
+
+  test('starting twice runs one; stop and start at once leaves one, with none of the old segments', async (t) => {
+    const m = montar('b');
+    t.after(() => m.out.cerrar());
+    m.out.iniciarPreview();
+    m.out.iniciarPreview();
+    assert.equal(m.previews().length, 1);
+    await esperar(m.lista, 10000, 'primera lista');
+
+    // off air and straight back on
+    const vuelta = Date.now();
+    m.out.detenerPreview();
+    m.out.iniciarPreview();
+    assert.equal(m.previews().length, 2);
+    assert.deepEqual(m.archivos(), []);
+    await fin(m.previews()[0]);
+    assert.equal(m.vivas().length, 1);
+    // the new process's own playlist (the old one, had it lived on, would have written before it)
+    const lista = join(m.carpeta, 'live.m3u8');
+    await esperar(() => existsSync(lista) && statSync(lista).mtimeMs > vuelta + 4000, 10000, 'lista nueva');
+    const listados = readFileSync(lista, 'utf8');
+    for (const a of m.archivos().filter((x) => x.endsWith('.ts')))
+      assert.ok(listados.includes(a), `${a} es de antes`);
+  });
+
+  test('off air a preview that dies is not brought back, and a stop cancels a pending restart', async (t) => {
+    const m = montar('c');
+    t.after(() => m.out.cerrar());
+    m.out.iniciarPreview();
+    let [h] = m.vivas();
+    m.estado.alAire = false;
+    let final = fin(h);
+    h.hijo.kill('SIGKILL');
+    await final;
+    assert.ok(!m.esperas.includes(2000), 'no restart is planned');
+
+    m.estado.alAire = true;
+    m.out.iniciarPreview();
+    [h] = m.vivas();
+    final = fin(h);
+    h.hijo.kill('SIGKILL');
+    await final;
+    assert.ok(m.esperas.includes(2000));
+    m.out.detenerPreview();
+    await new Promise((r) => setTimeout(r, 2300));
+    assert.equal(m.previews().length, 2);
+  });
+
+  test('without a folder nothing starts', () => {
+    const m = montar('d');
+    m.out.init({ carpetaPreview: null });
+    m.out.iniciarPreview();
+    assert.equal(m.previews().length, 0);
+  });
+});
