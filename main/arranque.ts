@@ -138,7 +138,10 @@ export interface DepsApagado {
 /** Stops the engine, the outputs and the preview, kills what is left, and exits. */
 export function crearApagado(d: DepsApagado): { apagar(codigo?: number): void; saliendo(): boolean } {
   let saliendo = false;
+  let gracia: NodeJS.Timeout | null = null;
   const terminar = (codigo: number) => {
+    if (gracia) clearTimeout(gracia);
+    gracia = null;
     sinFallar(d.matarTodos);
     d.salir(codigo);
   };
@@ -164,7 +167,7 @@ export function crearApagado(d: DepsApagado): { apagar(codigo?: number): void; s
         terminar(codigo);
         return;
       }
-      setTimeout(() => terminar(codigo), espera);
+      gracia = setTimeout(() => terminar(codigo), espera);
     },
   };
 }

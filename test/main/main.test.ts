@@ -1,0 +1,238 @@
+// The program as the user starts it: real processes, real sockets, real signals.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+const RAIZ = path.resolve(import.meta.dirname, '../..');
+const LANZADOR = path.join(RAIZ, 'bin', 'tolvane');
+const NODE = path.join(RAIZ, 'node_modules', '.bin', 'node');
+const VERSION = JSON.parse(readFileSync(path.join(RAIZ, 'package.json'), 'utf8')).version;
+
+const tmp = mkdtempSync(path.join(tmpdir(), 'tv-main-'));
+const vivos = new Set<ChildProcess>();
+after(() => {
+  for (const p of vivos) p.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+});
+let n = 0;
+const carpetaNueva = () => path.join(tmp, `datos${n++}`);
+
+interface Corrida {
+  proc: ChildProcess;
+  salida: () => string;
+  errores: () => string;
+  fin: Promise<{ codigo: number | null; senal: NodeJS.Signals | null; alTerminar: number }>;
+  esperar: (patron: RegExp, ms?: number) => Promise<void>;
+}
+
+function correr(args: string[], op: { env?: NodeJS.ProcessEnv; bin?: string[] } = {}): Corrida {
+  const [bin, ...previos] = op.bin ?? [LANZADOR];
+  const proc = spawn(bin, [...previos, ...args], {
+    env: { ...process.env, ...op.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  vivos.add(proc);
+  let salida = '';
+  let errores = '';
+  const oyentes = new Set<() => void>();
+  proc.stdout?.on('data', (t) => {
+    salida += t;
+  });
+  proc.stderr?.on('data', (t) => {
+    errores += t;
+    for (const o of oyentes) o();
+  });
+  const fin = new Promise<{ codigo: number | null; senal: NodeJS.Signals | null; alTerminar: number }>((r) =>
+    proc.once('close', (codigo, senal) => {
+      vivos.delete(proc);
+      r({ codigo, senal, alTerminar: Date.now() });
+    }),
+  );
+  const esperar = (patron: RegExp, ms = 8000) =>
+    new Promise<void>((resolver, rechazar) => {
+      const mirar = () => {
+        if (!patron.test(errores)) return;
+        clearTimeout(reloj);
+        oyentes.delete(mirar);
+        resolver();
+      };
+      const reloj = setTimeout(() => {
+        oyentes.delete(mirar);
+        rechazar(new Error(`no llegó ${patron}; stderr: ${errores}`));
+      }, ms);
+      oyentes.add(mirar);
+      mirar();
+      fin.then(() => {
+        if (oyentes.has(mirar)) {
+          oyentes.delete(mirar);
+          clearTimeout(reloj);
+          rechazar(new Error(`terminó sin ${patron}; stderr: ${errores}`));
+        }
+      });
+    });
+  return { proc, salida: () => salida, errores: () => errores, fin, esperar };
+}
+
+const EN_MARCHA = /en marcha; carpeta de datos: /;
+const AVISO = 'Tolvane ya está abierto con esta carpeta de datos: se ignoró otro arranque.';
+
+/** Every process below pid, from /proc. */
+function descendientes(pid: number): number[] {
+  const padres = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      padres.set(ppid, [...(padres.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const todos: number[] = [];
+  const cola = [pid];
+  while (cola.length) {
+    for (const h of padres.get(cola.shift() as number) ?? []) {
+      todos.push(h);
+      cola.push(h);
+    }
+  }
+  return todos;
+}
+const vive = (pid: number) => existsSync(`/proc/${pid}`);
+
+async function detenerCon(c: Corrida, senal: NodeJS.Signals) {
+  const hijos = descendientes(c.proc.pid as number);
+  const desde = Date.now();
+  c.proc.kill(senal);
+  const r = await c.fin;
+  return { ...r, ms: r.alTerminar - desde, hijosVivos: hijos.filter(vive) };
+}
+
+describe('the program as started by the user', { skip: process.platform !== 'linux' }, () => {
+  test('runs headless with its data folder until SIGINT, then exits 0 at once leaving nothing behind', async () => {
+    const datos = carpetaNueva();
+    const c = correr(['--datos', datos, '--sin-ventana']);
+    await c.esperar(EN_MARCHA);
+    assert.ok(c.errores().includes(`Tolvane ${VERSION} en marcha; carpeta de datos: ${datos}`));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(c.proc.exitCode, null, 'stays up');
+    assert.ok(existsSync(path.join(datos, 'instancia.sock')));
+    const r = await detenerCon(c, 'SIGINT');
+    assert.equal(r.codigo, 0);
+    assert.ok(r.ms < 2000, `ended after ${r.ms} ms`);
+    assert.deepEqual(r.hijosVivos, []);
+    assert.equal(c.salida(), '', 'stdout is only for the panel address');
+    assert.equal(existsSync(path.join(datos, 'instancia.sock')), false);
+  });
+
+  test('a second start with the same folder exits 0 and the first logs it; another folder runs beside', async () => {
+    const datos = carpetaNueva();
+    const primera = correr(['--datos', datos, '--sin-ventana']);
+    await primera.esperar(EN_MARCHA);
+    const segunda = correr(['--datos', datos, '--sin-ventana']);
+    assert.equal((await segunda.fin).codigo, 0);
+    await primera.esperar(new RegExp(AVISO));
+    assert.doesNotMatch(segunda.errores(), EN_MARCHA);
+
+    const otra = correr(['--datos', carpetaNueva(), '--sin-ventana']);
+    await otra.esperar(EN_MARCHA);
+    assert.equal(primera.proc.exitCode, null);
+    assert.equal((await detenerCon(otra, 'SIGTERM')).codigo, 0);
+    assert.equal((await detenerCon(primera, 'SIGTERM')).codigo, 0);
+  });
+
+  test('starts at the same moment leave one instance; after a crash the folder is taken over', async () => {
+    const datos = carpetaNueva();
+    mkdirSync(datos);
+    const todas = Array.from({ length: 3 }, () => correr(['--datos', datos, '--sin-ventana']));
+    await Promise.any(todas.map((c) => c.esperar(EN_MARCHA)));
+    await new Promise((r) => setTimeout(r, 500));
+    const arriba = todas.filter((c) => c.proc.exitCode === null);
+    assert.equal(arriba.length, 1);
+    for (const c of todas) if (c !== arriba[0]) assert.equal((await c.fin).codigo, 0);
+
+    assert.equal((await detenerCon(arriba[0], 'SIGKILL')).senal, 'SIGKILL');
+    assert.ok(existsSync(path.join(datos, 'instancia.sock')), 'a crash leaves its socket');
+    const nueva = correr(['--datos', datos, '--sin-ventana']);
+    await nueva.esperar(EN_MARCHA);
+    assert.equal((await detenerCon(nueva, 'SIGINT')).codigo, 0);
+  });
+
+  test('an uncaught exception is logged and the program keeps running', async () => {
+    const fallo = "setTimeout(() => { throw new Error('fallo de prueba'); }, 400);";
+    const c = correr(['--datos', carpetaNueva(), '--sin-ventana'], {
+      bin: [
+        NODE,
+        '--import',
+        `data:text/javascript,${encodeURIComponent(fallo)}`,
+        path.join(RAIZ, 'main/main.ts'),
+      ],
+    });
+    await c.esperar(/Error inesperado: .*fallo de prueba/s);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(c.proc.exitCode, null);
+    assert.equal((await detenerCon(c, 'SIGINT')).codigo, 0);
+  });
+
+  test('without --datos: the per-user folder, or Datos beside a launcher with portable.txt', async () => {
+    const xdg = path.join(tmp, 'xdg');
+    const porUsuario = correr(['--sin-ventana'], { env: { XDG_CONFIG_HOME: xdg } });
+    await porUsuario.esperar(EN_MARCHA);
+    assert.ok(porUsuario.errores().includes(`carpeta de datos: ${path.join(xdg, 'Tolvane')}`));
+    assert.equal((await detenerCon(porUsuario, 'SIGINT')).codigo, 0);
+
+    const portable = path.join(tmp, 'portable');
+    mkdirSync(portable);
+    writeFileSync(path.join(portable, 'portable.txt'), '');
+    const c = correr(['--sin-ventana'], {
+      bin: [NODE, path.join(RAIZ, 'main/main.ts')],
+      env: { XDG_CONFIG_HOME: xdg, TOLVANE_LANZADOR: path.join(portable, 'tolvane') },
+    });
+    await c.esperar(EN_MARCHA);
+    assert.ok(c.errores().includes(`carpeta de datos: ${path.join(portable, 'Datos')}`));
+    assert.equal((await detenerCon(c, 'SIGINT')).codigo, 0);
+  });
+
+  test('an unusable data folder: one Spanish message and exit 1', async () => {
+    const archivo = path.join(tmp, 'un-archivo');
+    writeFileSync(archivo, '');
+    const datos = path.join(archivo, 'sub');
+    const c = correr(['--datos', datos, '--sin-ventana']);
+    const r = await c.fin;
+    assert.equal(r.codigo, 1);
+    assert.equal(
+      c.errores(),
+      `Tolvane: no se puede usar la carpeta de datos ${datos}: una parte de la ruta es un archivo, no una carpeta. Elige otra con --datos CARPETA.\n`,
+    );
+    assert.equal(c.salida(), '');
+  });
+
+  test('options that end at once', async () => {
+    const casos: [string[], number, RegExp, RegExp][] = [
+      [['--version'], 0, new RegExp(`^${VERSION.replaceAll('.', '\\.')}\n$`), /^$/],
+      [['--help'], 0, /^Uso: tolvane \[opciones\][^]*--datos CARPETA/, /^$/],
+      [['--ventana-rara'], 2, /^$/, /^Tolvane: Opción desconocida: --ventana-rara\n\nUso: tolvane/],
+      [['--datos'], 2, /^$/, /Falta la carpeta después de --datos\.[^]*Uso: tolvane/],
+    ];
+    await Promise.all(
+      casos.map(async ([args, codigo, salida, errores]) => {
+        const c = correr(args);
+        assert.equal((await c.fin).codigo, codigo, args.join(' '));
+        assert.match(c.salida(), salida, args.join(' '));
+        assert.match(c.errores(), errores, args.join(' '));
+      }),
+    );
+  });
+});
