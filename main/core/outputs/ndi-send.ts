@@ -16,7 +16,7 @@ export interface BusquedaNdi {
   plataforma?: NodeJS.Platform;
   /** the program's resource folder (in a development run, the source tree's build folder) */
   recursos?: string;
-  /** a path the operator set explicitly; wins when it points at a program */
+  /** a path set explicitly (by default the environment's TOLVANE_NDI_SEND); wins when it points at a program */
   ajuste?: string;
   /** the PATH to search on computers other than Windows */
   path?: string;
@@ -27,7 +27,7 @@ export interface BusquedaNdi {
  * none unless a setting names one or an `ndi-send` is on the PATH.
  */
 export function buscarNdiSend(b: BusquedaNdi = {}): string | null {
-  const ajuste = b.ajuste?.trim();
+  const ajuste = (b.ajuste ?? process.env.TOLVANE_NDI_SEND)?.trim();
   if (ajuste && ejecutable(ajuste)) return ajuste;
   const plataforma = b.plataforma ?? process.platform;
   if (plataforma === 'win32') {

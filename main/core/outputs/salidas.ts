@@ -80,6 +80,14 @@ function positivo(v: unknown, porDefecto: number): number {
   return Number.isFinite(n) && n > 0 ? n : porDefecto;
 }
 
+/** The configured outputs that are records at all (the list comes from a JSON file). */
+function configuradas(c: Config): RegistroSalida[] {
+  const lista = Array.isArray(c.salidas) ? c.salidas : [];
+  return lista.filter(
+    (s): s is RegistroSalida => typeof s === 'object' && s !== null && typeof s.id === 'string',
+  );
+}
+
 function ultimaLinea(t: string): string {
   const lineas = t.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
   return lineas.length ? lineas[lineas.length - 1].trim() : '';
@@ -187,10 +195,10 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       // input is no sign of a live destination; its first progress report is: it comes
       // once the destination is open and being written.
       hijo = d.lanzar(d.ffmpeg(), ['-progress', 'pipe:1', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch (e) {
-      // spawn refuses some arguments outright (a NUL byte in a key, say)
-      recoger(reg, (e as Error).message);
-      terminado(reg);
+    } catch {
+      // spawn refuses some arguments outright (a NUL byte in a key, say); its message
+      // quotes the argument escaped, where the key mask would not find it
+      enError(reg, 'No se pudo iniciar ffmpeg con esta dirección');
       return;
     }
     reg.procesos.push(hijo);
@@ -281,7 +289,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
   }
 
   function sincronizar() {
-    const salidas = (d.config.get().salidas ?? []) as RegistroSalida[];
+    const salidas = configuradas(d.config.get());
     const porId = new Map(salidas.map((s) => [s.id, s]));
     const alAire = d.isOn() && !cerrado;
     for (const [id, reg] of corrientes) {
@@ -301,7 +309,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       for (const id of [...corrientes.keys()]) detener(id);
     },
     estado() {
-      const salidas = (d.config.get().salidas ?? []) as RegistroSalida[];
+      const salidas = configuradas(d.config.get());
       return salidas.map((s) => {
         const reg = corrientes.get(s.id);
         if (reg) return { id: s.id, estado: reg.estado, error: reg.error, kbps: reg.kbps, desde: reg.desde };

@@ -7,6 +7,7 @@ import { after, describe, test } from 'node:test';
 import { type Config, defaults } from '../../../main/core/config-defaults.ts';
 import { crearOutputs } from '../../../main/core/outputs/index.ts';
 import type { RegistroSalida } from '../../../main/core/outputs/tipos.ts';
+import { lanzar } from '../../../main/core/proceso.ts';
 import { ciclo, crearLanzarFalso, crearTiempoFalso } from './falsos.ts';
 
 const CLAVE = 'clave-secreta-9f8e7d6c5b4a';
@@ -166,6 +167,27 @@ describe('reconnection', () => {
     await ciclo();
     assert.deepEqual([m.de('a').estado, m.de('a').error], ['reconectando', 'spawn /no/ffmpeg ENOENT']);
     assert.deepEqual(m.tiempo.esperas(), [3000]);
+  });
+
+  test('arguments that spawn refuses put the output in error without quoting the key', () => {
+    const o = rtmp('a', { clave: `${CLAVE}\u0000x` });
+    const out = crearOutputs({
+      onSink: () => () => {},
+      isOn: () => true,
+      ffmpeg: '/usr/bin/ffmpeg',
+      config: { get: () => ({ ...defaults(), salidas: [o] }) },
+      log: () => {},
+      lanzar,
+    });
+    out.sincronizar();
+    assert.deepEqual(out.estado()[0], {
+      id: 'a',
+      estado: 'error',
+      error: 'No se pudo iniciar ffmpeg con esta dirección',
+      kbps: 0,
+      desde: out.estado()[0].desde,
+    });
+    out.cerrar();
   });
 
   test('a retry due while off air starts nothing', async () => {
