@@ -380,7 +380,7 @@ describe('shutdown', () => {
       esperaMs: 50,
     });
     s.apagar();
-    assert.deepEqual(salidas, []);
+    assert.equal(salidas.length, 0, 'waits for the grace');
     assert.equal(await fin, 'SIGKILL');
     assert.deepEqual(salidas, [0]);
     assert.equal(hijosVivos(), 0);

@@ -222,9 +222,9 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
   test('options that end at once', async () => {
     const casos: [string[], number, RegExp, RegExp][] = [
       [['--version'], 0, new RegExp(`^${VERSION.replaceAll('.', '\\.')}\n$`), /^$/],
-      [['--help'], 0, /^Uso: tolvane \[opciones\][^]*--datos CARPETA/, /^$/],
+      [['--help'], 0, /^Uso: tolvane \[opciones\][\s\S]*--datos CARPETA/, /^$/],
       [['--ventana-rara'], 2, /^$/, /^Tolvane: Opción desconocida: --ventana-rara\n\nUso: tolvane/],
-      [['--datos'], 2, /^$/, /Falta la carpeta después de --datos\.[^]*Uso: tolvane/],
+      [['--datos'], 2, /^$/, /Falta la carpeta después de --datos\.[\s\S]*Uso: tolvane/],
     ];
     await Promise.all(
       casos.map(async ([args, codigo, salida, errores]) => {
