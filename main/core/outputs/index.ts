@@ -43,7 +43,7 @@ export interface InitOutputs {
 }
 
 export interface Outputs {
-  init(op: InitOutputs): void;
+  init(op?: InitOutputs): void;
   /** starts and stops outputs to match the configuration and the on-air state */
   sincronizar(): void;
   detenerTodas(): void;
@@ -77,7 +77,7 @@ export function crearOutputs(deps: DepsOutputs): Outputs {
   }, 1000);
 
   return {
-    init(op) {
+    init(op = {}) {
       salidas.ponerNdi(op.ndiSend ?? null);
       preview.ponerCarpeta(op.carpetaPreview ?? null);
     },
