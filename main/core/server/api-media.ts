@@ -15,7 +15,12 @@ const MODOS = new Set(['ajustar', 'bordes', 'llenar', 'estirar']);
 /** The `f` of the query, made absolute, or a 403 (with `{}` for the facts endpoint). */
 export function rutaPedida(x: Contexto, url: URL, conObjeto = false): string {
   const f = url.searchParams.get('f') ?? '';
-  if (!x.permitida(f)) throw new ErrorHttp(403, '', { vacio: !conObjeto });
+  if (!x.permitida(f))
+    throw new ErrorHttp(
+      403,
+      'Fuera de las carpetas configuradas',
+      conObjeto ? { cuerpo: {} } : { vacio: true },
+    );
   return resolve(f);
 }
 

@@ -31,6 +31,7 @@ function fallo(res: ServerResponse, e: unknown): void {
   if (res.destroyed) return;
   if (e instanceof ErrorHttp) {
     if (e.vacio) vacio(res, e.status);
+    else if (e.cuerpo !== undefined) json(res, e.status, e.cuerpo);
     else json(res, e.status, { error: e.message, ...e.extra });
     return;
   }

@@ -7,15 +7,18 @@ export class ErrorHttp extends Error {
   extra: Record<string, unknown>;
   /** answered with an empty body instead of `{error}` */
   vacio: boolean;
+  /** answered with this JSON value instead of `{error}` */
+  cuerpo: unknown;
   constructor(
     status: number,
     mensaje: string,
-    op: { extra?: Record<string, unknown>; vacio?: boolean } = {},
+    op: { extra?: Record<string, unknown>; vacio?: boolean; cuerpo?: unknown } = {},
   ) {
     super(mensaje);
     this.status = status;
     this.extra = op.extra ?? {};
     this.vacio = op.vacio ?? false;
+    this.cuerpo = op.cuerpo;
   }
 }
 

@@ -1,0 +1,191 @@
+// Who gets in: the main window through the token, another computer through the
+// password, nobody from outside while network access is off. One program on air.
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { after, before, describe, it } from 'node:test';
+import { hashClave } from '../../../main/core/clave.ts';
+import { montarPrograma, type Pedido, type Programa, pedirHttp, type Respuesta } from './programa.ts';
+
+const OTRA_PC = '127.0.0.2';
+const CLAVE = 'faro-del-sur-41';
+
+let p: Programa;
+const vistas: Respuesta[] = [];
+async function pedir(ruta: string, op: Pedido = {}) {
+  const r = await p.pedir(ruta, op);
+  vistas.push(r);
+  return r;
+}
+/** A request from another computer of the network, reaching the machine's other address. */
+async function desdeRed(ruta: string, op: Pedido = {}) {
+  const r = await pedirHttp(
+    { host: OTRA_PC, puerto: p.puerto() },
+    ruta,
+    { conToken: false, desde: OTRA_PC, ...op },
+    '',
+  );
+  vistas.push(r);
+  return r;
+}
+const guardarWeb = (web: Record<string, unknown>) =>
+  pedir('/api/config', { cuerpo: { web: { permitirRed: false, puerto: p.puerto(), clave: '', ...web } } });
+const conecta = (host: string) =>
+  new Promise<boolean>((resolver) => {
+    const s = connect({ host, port: p.puerto() }, () => {
+      s.destroy();
+      resolver(true);
+    });
+    s.on('error', () => resolver(false));
+  });
+
+before(async () => {
+  p = await montarPrograma();
+  await p.alAire();
+});
+after(() => p.cerrar());
+
+describe('access', () => {
+  it('with network access off the listener is on loopback only and the token is kept in token.json', async () => {
+    assert.equal(p.server.direccion()?.host, '127.0.0.1');
+    assert.equal(await conecta('127.0.0.1'), true);
+    assert.equal(await conecta(OTRA_PC), false, 'nothing listens for other addresses');
+    assert.match(p.token, /^[0-9a-f]{36}$/);
+    assert.equal(p.url, `http://127.0.0.1:${p.c().web.puerto}/abrir?t=${p.token}`);
+    assert.deepEqual(p.server.estado().red, []);
+    const { readFileSync } = await import('node:fs');
+    assert.deepEqual(JSON.parse(readFileSync(`${p.carpetas.datos}/token.json`, 'utf8')), { t: p.token });
+  });
+
+  it('/abrir hands out the token cookie to the main window only, and the cookie lets it in', async () => {
+    const bien = await pedir(`/abrir?t=${p.token}`, { conToken: false });
+    assert.equal(bien.status, 302);
+    assert.equal(bien.headers.location, '/');
+    assert.deepEqual(bien.headers['set-cookie'], [`qztoken=${p.token}; Path=/; HttpOnly; SameSite=Strict`]);
+    for (const ruta of [`/abrir?t=${p.token.slice(0, -1)}0`, '/abrir', `/abrir?t=${p.token}x`]) {
+      const mal = await pedir(ruta, { conToken: false });
+      assert.equal(mal.status, 404, ruta);
+      assert.equal(mal.headers['set-cookie'], undefined);
+    }
+    assert.equal((await pedir('/api/estado')).status, 200);
+  });
+
+  it('a browser on this machine without the token gets 401 red false, whatever password it sends', async () => {
+    const sin = await pedir('/api/estado', { conToken: false });
+    assert.equal(sin.status, 401);
+    assert.deepEqual(sin.json(), { error: 'no autorizado', red: false });
+    const preview = await pedir('/preview/live.m3u8', { conToken: false });
+    assert.equal(preview.status, 401);
+    assert.equal(preview.cuerpo.length, 0);
+    // no password stored yet: every login is refused
+    const login = await pedir('/api/entrar', { cuerpo: { clave: '' }, conToken: false, conQz: false });
+    assert.equal(login.status, 401);
+    assert.deepEqual(login.json(), { error: 'Clave incorrecta' });
+  });
+
+  it('a POST without the X-QZ header is refused with 403 and does nothing', async () => {
+    const antes = p.c().canal.nombre;
+    for (const cabeceras of [{}, { 'X-QZ': '0' }, { 'X-QZ': '11' }] as Record<string, string>[]) {
+      const r = await pedir('/api/config', {
+        cuerpo: { canal: { nombre: 'Otro' } },
+        conQz: false,
+        cabeceras,
+      });
+      assert.equal(r.status, 403);
+      assert.deepEqual(r.json(), { error: 'Solicitud no válida' });
+    }
+    assert.equal(p.c().canal.nombre, antes);
+    // without authorisation the 401 comes first
+    assert.equal((await pedir('/api/saltar', { cuerpo: {}, conQz: false, conToken: false })).status, 401);
+  });
+
+  it('network access needs a stored password', async () => {
+    const r = await guardarWeb({ permitirRed: true });
+    assert.equal(r.status, 400);
+    assert.deepEqual(r.json(), { error: 'Para entrar desde otras PCs pon una clave.' });
+    assert.equal(p.c().web.permitirRed, false);
+    assert.equal(p.server.direccion()?.host, '127.0.0.1');
+  });
+
+  it('another computer: 401 red true, in with the password cookie, out again when the password changes', async () => {
+    const actual = p.engine.estado().actual?.id;
+    assert.equal((await guardarWeb({ permitirRed: true, clave: CLAVE })).status, 200);
+    assert.equal(p.c().web.clave, hashClave(CLAVE));
+    // the listener comes back on every interface, on the same port
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(p.server.direccion()?.host, '0.0.0.0');
+
+    const sin = await desdeRed('/api/estado');
+    assert.equal(sin.status, 401);
+    assert.deepEqual(sin.json(), { error: 'no autorizado', red: true });
+    assert.equal((await desdeRed('/', {})).status, 200, 'the page itself loads before logging in');
+    assert.equal(
+      (await desdeRed(`/abrir?t=${p.token}`)).status,
+      404,
+      'the token opens nothing from elsewhere',
+    );
+
+    const mala = await desdeRed('/api/entrar', { cuerpo: { clave: 'faro' } });
+    assert.equal(mala.status, 401);
+    assert.deepEqual(mala.json(), { error: 'Clave incorrecta' });
+    const buena = await desdeRed('/api/entrar', { cuerpo: { clave: CLAVE } });
+    assert.equal(buena.status, 200);
+    assert.deepEqual(buena.json(), { ok: true });
+    const galleta = String(buena.headers['set-cookie']?.[0]);
+    assert.match(galleta, /^qzclave=[0-9a-f]{40}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=2592000$/);
+    const cookie = galleta.split(';')[0];
+    assert.ok(!cookie.includes(hashClave(CLAVE)), 'the cookie is not the stored hash itself');
+
+    const dentro = await desdeRed('/api/estado', { cabeceras: { Cookie: cookie } });
+    assert.equal(dentro.status, 200);
+    const red = dentro.json<{ red: string[] }>().red;
+    // this machine's own network addresses, never the loopback ones
+    const propias = Object.values(networkInterfaces())
+      .flat()
+      .filter((i) => i?.family === 'IPv4' && !i.internal);
+    assert.equal(red.length, propias.length);
+    for (const u of red)
+      assert.match(u, new RegExp(`^http://(?!127\\.)\\d+\\.\\d+\\.\\d+\\.\\d+:${p.puerto()}$`));
+    assert.equal((await desdeRed('/preview/nada.ts', { cabeceras: { Cookie: cookie } })).status, 404);
+    // the stored hash itself, as an older panel's cookie would carry it, opens nothing
+    assert.equal(
+      (await desdeRed('/api/estado', { cabeceras: { Cookie: `qzclave=${hashClave(CLAVE)}` } })).status,
+      401,
+    );
+
+    // the same login cookie does not open the panel to a browser on this machine
+    const local = await pedir('/api/estado', { conToken: false, cabeceras: { Cookie: cookie } });
+    assert.equal(local.status, 401);
+    assert.equal(local.json<{ red: boolean }>().red, false);
+
+    // an empty password field keeps the stored one
+    assert.equal((await guardarWeb({ permitirRed: true, clave: '', hayClave: true })).status, 200);
+    assert.equal(p.c().web.clave, hashClave(CLAVE));
+    assert.equal(Object.hasOwn(p.c().web, 'hayClave'), false);
+    assert.equal((await desdeRed('/api/estado', { cabeceras: { Cookie: cookie } })).status, 200);
+
+    assert.equal((await guardarWeb({ permitirRed: true, clave: 'otra-clave' })).status, 200);
+    const fuera = await desdeRed('/api/estado', { cabeceras: { Cookie: cookie } });
+    assert.equal(fuera.status, 401);
+    assert.equal(fuera.json<{ red: boolean }>().red, true);
+
+    // all along, the channel stayed on air with the same encoder
+    assert.equal(p.engine.isOn(), true);
+    assert.equal(p.codificadores().length, 1);
+    assert.ok(actual !== undefined && p.engine.estado().actual !== null);
+  });
+
+  it('neither the password nor its hash appears in any answer or log line', async () => {
+    const cfg = await pedir('/api/config');
+    const web = cfg.json<{ web: Record<string, unknown> }>().web;
+    assert.equal(web.clave, '');
+    assert.equal(web.hayClave, true);
+    await pedir('/api/logs');
+    const textos = [
+      ...vistas.map((r) => r.texto + JSON.stringify(r.headers['set-cookie'] ?? '')),
+      JSON.stringify(p.server.logs()),
+    ].join('\n');
+    for (const secreto of [CLAVE, 'otra-clave', hashClave(CLAVE), hashClave('otra-clave')])
+      assert.ok(!textos.includes(secreto), `no answer carries ${secreto}`);
+  });
+});

@@ -1,0 +1,363 @@
+// A whole program for the server's tests: real store and configuration, library,
+// planner, engine with its real encoder, outputs with the HLS preview, and the panel
+// server on a free loopback port, talked to over real HTTP.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
+import { createServer } from 'node:net';
+import type { Config } from '../../../main/core/config.ts';
+import { crearConfig } from '../../../main/core/config.ts';
+import { crearEngine, type Engine } from '../../../main/core/engine/index.ts';
+import { crearFf } from '../../../main/core/ff.ts';
+import { crearLibrary, type Library } from '../../../main/core/library/index.ts';
+import { crearOutputs, type Outputs } from '../../../main/core/outputs/index.ts';
+import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
+import { ejecutar, ejecutarSync, type Lanzar, lanzar } from '../../../main/core/proceso.ts';
+import { crearServer, type DepsServer, type Server } from '../../../main/core/server/index.ts';
+import { crearStore } from '../../../main/core/store.ts';
+import { crearZmq } from '../../../main/core/zmq.ts';
+import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
+
+export interface Respuesta {
+  status: number;
+  headers: IncomingHttpHeaders;
+  cuerpo: Buffer;
+  texto: string;
+  json<T = Record<string, unknown>>(): T;
+}
+
+export interface Pedido {
+  metodo?: string;
+  /** an object goes out as JSON; a Buffer or text as it is */
+  cuerpo?: unknown;
+  cabeceras?: Record<string, string>;
+  /** send the token cookie (default true) */
+  conToken?: boolean;
+  /** send the X-QZ header on POST (default true) */
+  conQz?: boolean;
+  /** bind the client's socket to this loopback address (another "computer") */
+  desde?: string;
+  /** talk to this host instead of 127.0.0.1 */
+  host?: string;
+  puerto?: number;
+}
+
+export interface Hijo {
+  proc: ChildProcess;
+  args: string[];
+}
+
+export interface Programa {
+  tmp: Carpeta;
+  c: () => Config;
+  config: ReturnType<typeof crearConfig>;
+  server: Server;
+  engine: Engine;
+  outputs: Outputs;
+  planner: Planner;
+  library: Library;
+  url: string;
+  token: string;
+  puerto: () => number;
+  /** folders made for the program: clips, spots, panel, preview, home */
+  carpetas: { clips: string; panel: string; preview: string; casa: string; datos: string };
+  clips: string[];
+  /** every command sent to the running encoder */
+  ordenes: string[];
+  /** every ffmpeg the engine started; encoders read their input from pipe:0 */
+  hijos: Hijo[];
+  codificadores(): Hijo[];
+  /** how many times the outputs were brought in line with the configuration */
+  sincronizados: () => number;
+  pedir(ruta: string, p?: Pedido): Promise<Respuesta>;
+  cookie(): string;
+  alAire(): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
+export const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function puertoLibre(): Promise<number> {
+  return new Promise((resolver, rechazar) => {
+    const s = createServer();
+    s.once('error', rechazar);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolver(p));
+    });
+  });
+}
+
+export async function hasta<T>(
+  prueba: () => T | undefined | false,
+  ms = 15000,
+  que = 'condición',
+): Promise<T> {
+  const fin = Date.now() + ms;
+  for (;;) {
+    const r = prueba();
+    if (r !== undefined && r !== false) return r;
+    if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
+    await espera(25);
+  }
+}
+
+export function pedirHttp(
+  base: { host: string; puerto: number },
+  ruta: string,
+  p: Pedido,
+  cookie: string,
+): Promise<Respuesta> {
+  const metodo = p.metodo ?? (p.cuerpo !== undefined ? 'POST' : 'GET');
+  let cuerpo: Buffer | undefined;
+  const cabeceras: Record<string, string> = {};
+  if (p.cuerpo !== undefined) {
+    if (Buffer.isBuffer(p.cuerpo)) cuerpo = p.cuerpo;
+    else if (typeof p.cuerpo === 'string') cuerpo = Buffer.from(p.cuerpo);
+    else {
+      cuerpo = Buffer.from(JSON.stringify(p.cuerpo));
+      cabeceras['Content-Type'] = 'application/json';
+    }
+  }
+  if (metodo === 'POST' && p.conQz !== false) cabeceras['X-QZ'] = '1';
+  if (p.conToken !== false && cookie) cabeceras.Cookie = cookie;
+  Object.assign(cabeceras, p.cabeceras);
+  return new Promise((resolver, rechazar) => {
+    const q = request(
+      {
+        host: p.host ?? base.host,
+        port: p.puerto ?? base.puerto,
+        path: ruta,
+        method: metodo,
+        headers: cabeceras,
+        localAddress: p.desde,
+        agent: false,
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (b: Buffer) => partes.push(b));
+        res.on('end', () => {
+          const b = Buffer.concat(partes);
+          resolver({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            cuerpo: b,
+            texto: b.toString('utf8'),
+            json: () => JSON.parse(b.toString('utf8')),
+          });
+        });
+        res.on('error', rechazar);
+      },
+    );
+    q.on('error', rechazar);
+    q.end(cuerpo);
+  });
+}
+
+export interface OpcionesPrograma {
+  /** changes to the configuration before anything starts */
+  ajustar?: (c: Config) => void;
+  deps?: Partial<Omit<DepsServer, 'engine' | 'outputs'>>;
+}
+
+/** Builds the program; `alAire()` then goes on air through the API as a panel does. */
+export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Programa> {
+  const tmp = await carpetaTemporal('tolvane-server-');
+  const carpetas = {
+    clips: tmp.en('clips'),
+    panel: tmp.en('panel'),
+    preview: tmp.en('datos', 'vista-previa'),
+    casa: tmp.en('casa'),
+    datos: tmp.en('datos'),
+  };
+  for (const c of Object.values(carpetas)) mkdirSync(c, { recursive: true });
+  writeFileSync(tmp.en('panel', 'index.html'), '<!doctype html><title>Panel</title>');
+  writeFileSync(tmp.en('panel', 'app.js'), 'export {};\n');
+  const clips = await Promise.all([
+    hacerClip(tmp.en('clips', 'uno.mp4'), { dur: 8 }),
+    hacerClip(tmp.en('clips', 'dos.mp4'), { dur: 8, tono: 660 }),
+  ]);
+
+  const store = crearStore();
+  store.init(carpetas.datos);
+  const config = crearConfig({ store });
+  const c = config.load();
+  Object.assign(c.video, { ancho: 320, alto: 180, fps: 25, kbps: 300, audioKbps: 64, preset: 'ultrafast' });
+  c.categorias = [{ id: 'c1', nombre: 'Música', carpeta: carpetas.clips }];
+  c.categoriaPorDefecto = 'c1';
+  c.publicidad.activa = false;
+  c.web.puerto = await puertoLibre();
+  op.ajustar?.(c);
+  config.save();
+
+  const ff = crearFf({ ejecutar, ejecutarSync });
+  const consola = () => {};
+  const library = crearLibrary({ ff, store, log: consola });
+  const planner = crearPlanner({ library, config, store, log: consola, ahora: Date.now });
+  planner.cargar();
+  const ordenes: string[] = [];
+  const hijos: Hijo[] = [];
+  const zmq = crearZmq();
+  const lanzarVisto: Lanzar = (bin, args, o) => {
+    const proc = lanzar(bin, args, o);
+    hijos.push({ proc, args });
+    return proc;
+  };
+  const engine = crearEngine({
+    config,
+    ff,
+    planner,
+    library,
+    zmq: {
+      cliente(p) {
+        const cl = zmq.cliente(p);
+        return {
+          enviar(orden: string) {
+            ordenes.push(orden);
+            return cl.enviar(orden);
+          },
+          cerrar: () => cl.cerrar(),
+        };
+      },
+    },
+    lanzar: lanzarVisto,
+  });
+  const outputs = crearOutputs({
+    onSink: engine.onSink,
+    isOn: engine.isOn,
+    ffmpeg: () => ff.bin(),
+    config,
+    log: consola,
+  });
+  outputs.init({ carpetaPreview: carpetas.preview });
+  let sincronizados = 0;
+  const sincronizar = outputs.sincronizar;
+  outputs.sincronizar = () => {
+    sincronizados++;
+    sincronizar();
+  };
+  const server = crearServer({
+    config,
+    store,
+    engine,
+    outputs,
+    planner,
+    library,
+    ff,
+    carpetaPersonal: carpetas.casa,
+    ...op.deps,
+  });
+  const { url } = await server.iniciar({ ui: carpetas.panel, preview: carpetas.preview, version: '9.9.9' });
+  const token = new URL(url).searchParams.get('t') ?? '';
+  const cookie = () => `qztoken=${token}`;
+  const puerto = () => server.direccion()?.puerto ?? 0;
+
+  const prog: Programa = {
+    tmp,
+    c: () => config.get(),
+    config,
+    server,
+    engine,
+    outputs,
+    planner,
+    library,
+    url,
+    token,
+    puerto,
+    carpetas,
+    clips,
+    ordenes,
+    hijos,
+    codificadores: () => hijos.filter((h) => h.args.includes('pipe:0') && h.args.includes('libx264')),
+    sincronizados: () => sincronizados,
+    cookie,
+    pedir: (ruta, p = {}) => pedirHttp({ host: '127.0.0.1', puerto: puerto() }, ruta, p, cookie()),
+    async alAire() {
+      const r = await prog.pedir('/api/aire', { cuerpo: { on: true } });
+      if (r.status !== 200) throw new Error(`no salió al aire: ${r.texto}`);
+      await hasta(() => engine.estado().actual !== null, 20000, 'un video al aire');
+    },
+    async cerrar() {
+      engine.detener();
+      outputs.detenerTodas();
+      outputs.detenerPreview();
+      engine.cerrar();
+      outputs.cerrar();
+      await server.cerrar();
+      const fin = Date.now() + 3000;
+      while (hijos.some((h) => h.proc.exitCode === null && h.proc.signalCode === null) && Date.now() < fin)
+        await espera(50);
+      await tmp.borrar();
+    },
+  };
+  return prog;
+}
+
+/** An open event stream: frames as they arrive, in order. */
+export interface Flujo {
+  eventos: { tipo: string; data: unknown; t: number }[];
+  cerrado: () => boolean;
+  cerrar(): void;
+}
+
+export function abrirFlujo(
+  base: { host: string; puerto: number },
+  cookie: string,
+  desde?: string,
+): Promise<Flujo> {
+  return new Promise((resolver, rechazar) => {
+    const eventos: Flujo['eventos'] = [];
+    let cerrado = false;
+    const q = request(
+      {
+        host: base.host,
+        port: base.puerto,
+        path: '/api/eventos',
+        headers: { Cookie: cookie },
+        localAddress: desde,
+        agent: false,
+      },
+      (res) => {
+        if (res.statusCode !== 200) {
+          rechazar(new Error(`flujo: ${res.statusCode}`));
+          res.resume();
+          return;
+        }
+        let resto = '';
+        res.setEncoding('utf8');
+        res.on('data', (t: string) => {
+          resto += t;
+          let i = resto.indexOf('\n\n');
+          while (i >= 0) {
+            const trama = resto.slice(0, i);
+            resto = resto.slice(i + 2);
+            const tipo = /^event: (.*)$/m.exec(trama)?.[1];
+            const data = /^data: (.*)$/m.exec(trama)?.[1];
+            if (tipo)
+              eventos.push({ tipo, data: data === undefined ? undefined : JSON.parse(data), t: Date.now() });
+            else if (trama.startsWith('retry:')) eventos.push({ tipo: 'retry', data: trama, t: Date.now() });
+            i = resto.indexOf('\n\n');
+          }
+        });
+        const fin = () => {
+          cerrado = true;
+        };
+        res.on('end', fin);
+        res.on('close', fin);
+        resolver({
+          eventos,
+          cerrado: () => cerrado,
+          cerrar: () => {
+            q.destroy();
+            cerrado = true;
+          },
+        });
+      },
+    );
+    q.on('error', (e) => {
+      cerrado = true;
+      rechazar(e);
+    });
+    q.end();
+  });
+}
