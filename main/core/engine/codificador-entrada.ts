@@ -22,12 +22,12 @@ export class EntradaCodificador extends Writable {
     this.on('error', () => {});
   }
 
-  /** The new current encoder's stdin; the previous one, if still given, becomes the outgoing one. */
-  conectar(stdin: Writable, conservarAnterior: boolean): void {
-    const anterior = this.#principal;
-    this.#soltar();
-    this.#saliente = conservarAnterior ? anterior : null;
+  /** The new current encoder's stdin, and the outgoing encoder's that is fed beside it, if any. */
+  conectar(stdin: Writable, saliente: Writable | null): void {
+    // set both first: releasing the pending write may run the next write at once
+    this.#saliente = saliente;
     this.#principal = stdin;
+    this.#soltar();
     const r = this.#retenido;
     this.#retenido = null;
     if (r) this.#entregar(r.trozo, r.listo);

@@ -1,18 +1,16 @@
 // Fan-out of the encoder's output to the sinks, and the hand-over from one encoder to
-// the next: the outgoing one keeps feeding the sinks until the incoming one writes its
-// first bytes, and the switch happens on a transport-packet boundary so that no
-// receiver sees a torn packet at the seam.
+// the next: the outgoing one keeps feeding the sinks until the incoming one has caught
+// up, and the two streams are joined at a packet boundary (see codificador-costura.ts).
+import { Costura } from './codificador-costura.ts';
 
 export type Sink = (trozo: Buffer) => void;
 
-/** MPEG-TS packet size; ffmpeg writes its output buffer without regard to it. */
-export const PAQUETE_TS = 188;
-/** Longest wait for the rest of the outgoing encoder's last packet before switching anyway. */
-export const ESPERA_COSTURA_MS = 200;
+/** Longest wait, once the new stream has written, for the old one to reach the seam. */
+export const ESPERA_COSTURA_MS = 3000;
 
 export interface SalidaCodificador {
   onSink(fn: Sink): () => void;
-  /** A new encoder: its output replaces the current one's from its first chunk on. */
+  /** A new encoder: its output replaces the current one's once they meet. */
   relevar(quien: object): void;
   /** A chunk written by an encoder; chunks of encoders no longer in play are dropped. */
   recibir(quien: object, trozo: Buffer): void;
@@ -26,24 +24,34 @@ export interface SalidaCodificador {
 
 export interface DepsSalida {
   temporizador: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(t: unknown): void };
-  /** the incoming encoder took over; the outgoing one (if any) is no longer wanted */
-  alRelevo: (nuevo: object, viejo: object | null) => void;
+  /**
+   * The incoming encoder took over; the outgoing one (if any) is no longer wanted.
+   * `margen` is how far (s) the new stream's first frame lay ahead of the old stream.
+   */
+  alRelevo: (nuevo: object, viejo: object | null, margen: number | null) => void;
+  /**
+   * The incoming encoder came out behind the outgoing one by `margen` s (≤ 0). True when the
+   * owner replaces it with another (the old one keeps the sinks meanwhile); false joins anyway.
+   */
+  alAtraso: (nuevo: object, margen: number) => boolean;
 }
 
 export function crearSalida(d: DepsSalida): SalidaCodificador {
   const sinks = new Set<Sink>();
   let emisor: object | null = null;
-  /** bytes the current emitter has handed over, to find packet boundaries */
+  /** bytes the current emitter has handed over, to know where its packets begin */
   let emitidos = 0;
   let entrante: object | null = null;
-  let enEspera: Buffer[] = [];
-  /** bytes of the emitter still owed to close its last packet; 0 when no switch waits */
-  let faltan = 0;
+  let costura: Costura | null = null;
+  /** after the switch, the new stream's start still passes through the seam's audio filter */
+  let filtro: Costura | null = null;
   let espera: unknown = null;
   let bytes = 0;
 
   function repartir(trozo: Buffer): void {
+    if (trozo.length === 0) return;
     bytes += trozo.length;
+    emitidos += trozo.length;
     for (const fn of sinks) {
       try {
         fn(trozo);
@@ -53,21 +61,25 @@ export function crearSalida(d: DepsSalida): SalidaCodificador {
     }
   }
 
-  function completar(): void {
+  function quitarEspera(): void {
     if (espera !== null) d.temporizador.clearTimeout(espera);
     espera = null;
-    faltan = 0;
+  }
+
+  function completar(): void {
+    quitarEspera();
     const viejo = emisor;
     const nuevo = entrante as object;
+    const c = costura;
     emisor = nuevo;
     entrante = null;
+    costura = null;
     emitidos = 0;
-    const pendientes = enEspera;
-    enEspera = [];
-    d.alRelevo(nuevo, viejo);
-    for (const t of pendientes) {
-      emitidos += t.length;
-      repartir(t);
+    filtro = c;
+    d.alRelevo(nuevo, viejo, c?.margen() ?? null);
+    if (c) {
+      c.forzar();
+      for (const t of c.soltarNuevo()) repartir(t);
     }
   }
 
@@ -81,49 +93,48 @@ export function crearSalida(d: DepsSalida): SalidaCodificador {
       };
     },
     relevar(quien) {
-      if (entrante !== null && faltan > 0) completar();
+      quitarEspera();
       entrante = quien;
-      enEspera = [];
+      if (!emisor) costura = null;
+      else if (costura && !costura.hecho()) costura.reiniciarNuevo();
+      else costura = new Costura(emitidos);
     },
     recibir(quien, trozo) {
       if (quien === emisor) {
-        if (faltan === 0) {
-          emitidos += trozo.length;
-          repartir(trozo);
-          return;
-        }
-        const parte = trozo.subarray(0, Math.min(faltan, trozo.length));
-        faltan -= parte.length;
-        emitidos += parte.length;
-        repartir(parte);
-        if (faltan === 0) completar();
+        if (costura) {
+          for (const t of costura.viejo(trozo)) repartir(t);
+          if (costura.hecho()) completar();
+        } else if (filtro) {
+          for (const t of filtro.seguir(trozo)) repartir(t);
+        } else repartir(trozo);
         return;
       }
       if (quien !== entrante) return;
-      enEspera.push(trozo);
-      if (faltan > 0) return;
-      const corte = emitidos % PAQUETE_TS;
-      if (emisor === null || corte === 0) {
+      if (!costura) {
         completar();
+        repartir(trozo);
         return;
       }
-      faltan = PAQUETE_TS - corte;
-      espera = d.temporizador.setTimeout(completar, ESPERA_COSTURA_MS);
+      const visto = costura.nuevoVisto();
+      costura.nuevo(trozo);
+      if (costura.hecho()) completar();
+      else if (!visto && costura.nuevoVisto())
+        espera = d.temporizador.setTimeout(completar, ESPERA_COSTURA_MS);
     },
     olvidar(quien) {
       if (quien === emisor) {
-        if (faltan > 0) completar();
+        filtro = null;
+        if (entrante && costura) completar();
         else {
           emisor = null;
           emitidos = 0;
+          costura = null;
         }
       }
       if (quien === entrante) {
-        if (espera !== null) d.temporizador.clearTimeout(espera);
-        espera = null;
-        faltan = 0;
+        quitarEspera();
         entrante = null;
-        enEspera = [];
+        costura = null;
       }
     },
     tomarBytes() {

@@ -29,7 +29,20 @@ export const MAX_REINICIOS = 50;
 /** Going off air: the encoder gets this long to finish after its input closes. */
 export const ESPERA_CIERRE_MS = 1500;
 /** Longest time two encoders run side by side when the new one never writes a byte. */
-export const TOPE_RELEVO_MS = 15000;
+export const TOPE_RELEVO_MS = 30000;
+/** A replacement that came out behind is started again with a larger lead, this many times. */
+export const REINTENTOS_RELEVO = 2;
+/*
+ * A replacement starts mid-stream: it waits for the feed's next key frame and builds
+ * its audio delay afresh, so its first frame comes out later than the old encoder's
+ * time line would put it, by a few tenths of a second. Its time stamps are started this
+ * much further on so that it always comes out ahead; the old encoder then runs on until
+ * it reaches the new one's first frame (codificador-salida.ts). The lead is corrected
+ * after every replacement from how far ahead the new stream really was.
+ */
+export const ADELANTO_INICIAL = 0.8;
+export const ADELANTO_MIN = 0.15;
+export const ADELANTO_MAX = 3;
 
 /** What the encoder needs of the ffmpeg tool layer. */
 export interface FfCodificador {
@@ -113,6 +126,8 @@ export interface Codificador {
   /** The last 4000 characters of the encoder's kept diagnostic lines. */
   registro(): string;
   reemplazando(): boolean;
+  /** The lead (s) the next replacement's time stamps get. */
+  adelanto?(): number;
   /** Stops the bit-rate timer (tests; the program keeps it for its whole life). */
   cerrar(): void;
 }
@@ -148,6 +163,9 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
   let encDesde = 0;
   let kbps = 0;
   let reemplazando = false;
+  /** lead (s) given to a replacement's time stamps, learnt from how far ahead the last one came out */
+  let adelanto = ADELANTO_INICIAL;
+  let intentosRelevo = 0;
   let estructura = '';
   const enviadas = new Map<string, string>();
   let cliente: Cliente | null = null;
@@ -160,8 +178,11 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
 
   const salida = crearSalida({
     temporizador: tmp,
-    alRelevo(nuevo, viejo) {
+    alAtraso: (nuevo, margen) => alAtraso(nuevo, margen),
+    alRelevo(nuevo, viejo, margen) {
       if (viejo && viejo === saliente) soltarSaliente();
+      if (margen !== null)
+        adelanto = Math.min(ADELANTO_MAX, Math.max(ADELANTO_MIN, adelanto - margen + ADELANTO_MIN));
       const desde = relevos.get(nuevo);
       if (desde !== undefined && process.env.DEBUGZMQ) {
         consola(`[reinicio] señal de vuelta en ${ahora() - desde} ms`);
@@ -173,6 +194,25 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     kbps = Math.round((salida.tomarBytes() * 8) / 1000);
   }, 1000);
   (contador as { unref?: () => void })?.unref?.();
+
+  function corregirAdelanto(margen: number): void {
+    adelanto = Math.min(ADELANTO_MAX, Math.max(ADELANTO_MIN, adelanto - margen + ADELANTO_MIN));
+  }
+
+  // the new encoder came out behind the old one: start another one further ahead
+  function alAtraso(nuevo: object, margen: number): boolean {
+    if (nuevo !== actual || !saliente || intentosRelevo >= REINTENTOS_RELEVO || !deps.alAire()) return false;
+    intentosRelevo++;
+    corregirAdelanto(margen);
+    reemplazando = true;
+    relevar()
+      .catch((e) => deps.log(`Codificador: ${mensaje(e)}`))
+      .finally(() => {
+        reemplazando = false;
+        deps.bombear();
+      });
+    return true;
+  }
 
   function soltarSaliente(): void {
     const s = saliente;
@@ -290,7 +330,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     const soltado = ahora();
     reemplazo?.();
     const t = ahora();
-    if (encDesde > 0) tsBase += (t - encDesde) / 1000 + 0.05;
+    if (encDesde > 0) tsBase += (t - encDesde) / 1000 + 0.05 + (saliente ? adelanto : 0);
     encDesde = t;
     const args = argsCodificador({ codec, video: c.video ?? {}, cadenaAudio, graficos, tsBase });
     deps.audio.fijarAplicados(valoresAudio(c.audio));
@@ -308,24 +348,37 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     actual = hijo;
     if (saliente) relevos.set(hijo, soltado);
     salida.relevar(hijo);
-    if (hijo.stdin) entrada.conectar(hijo.stdin, saliente !== null);
+    if (hijo.stdin) entrada.conectar(hijo.stdin, saliente?.stdin ?? null);
     deps.emitir('estado');
+  }
+
+  // Starts the new encoder beside the running one. The old one stops being the current
+  // encoder at the last moment but goes on feeding the sinks (and getting the feed) until
+  // the new one has caught up with it. When an earlier new one is still awaited, that one
+  // never took over: it is dropped, and the old one keeps waiting for this one.
+  function relevar(): Promise<void> {
+    const viejo = actual;
+    return iniciarCodificador(() => {
+      if (actual !== viejo || !viejo) return;
+      actual = null;
+      if (saliente) {
+        if (viejo.stdin) entrada.desconectar(viejo.stdin);
+        salida.olvidar(viejo);
+        matar(viejo);
+        return;
+      }
+      saliente = viejo;
+      topeSaliente = tmp.setTimeout(soltarSaliente, TOPE_RELEVO_MS);
+    });
   }
 
   async function reiniciarCodificador(videoCambiado = false): Promise<void> {
     if (videoCambiado) codecElegido = '';
     if (!deps.alAire() || !actual || reemplazando) return;
     reemplazando = true;
-    const viejo = actual;
+    intentosRelevo = 0;
     try {
-      await iniciarCodificador(() => {
-        if (actual !== viejo) return;
-        // the old encoder stops being the current one here, but goes on feeding the
-        // sinks (and getting the feed) until the new one writes its first bytes
-        actual = null;
-        saliente = viejo;
-        topeSaliente = tmp.setTimeout(soltarSaliente, TOPE_RELEVO_MS);
-      });
+      await relevar();
     } catch (e) {
       deps.log(`Codificador: ${mensaje(e)}`);
     } finally {
@@ -377,6 +430,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     enviadas: () => enviadas,
     registro: () => cola,
     reemplazando: () => reemplazando,
+    adelanto: () => adelanto,
     cerrar() {
       tmp.clearInterval(contador);
       if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
