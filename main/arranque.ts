@@ -2,6 +2,7 @@
 // shutdown path that every way of quitting goes through.
 import path from 'node:path';
 import type { ConfigModulo } from './core/config.ts';
+import type { OpcionesServer } from './core/server/index.ts';
 import type { Store } from './core/store.ts';
 import type { Registro, Reloj } from './core/tipos.ts';
 import type { BloqueoEnergia } from './plataforma/energia.ts';
@@ -23,7 +24,7 @@ export interface EngineArranque {
   isOn(): boolean;
 }
 export interface OutputsArranque {
-  init(ndiSend: string | null, carpetaPreview: string): unknown;
+  init(op: { ndiSend: string | null; carpetaPreview: string }): unknown;
   sincronizar(): unknown;
   detenerTodas(): unknown;
   iniciarPreview(): unknown;
@@ -33,12 +34,7 @@ export interface GraficosArranque {
   init(op: { dir: string; fuentes: string; fetch?: typeof fetch; rotulador?: unknown }): unknown;
 }
 export interface ServerArranque {
-  iniciar(op: {
-    ui: string;
-    preview: string;
-    version: string;
-    actualizador: unknown;
-  }): Promise<{ url: string }>;
+  iniciar(op: OpcionesServer): Promise<{ url: string }>;
   buscarActualizacion?(): Promise<unknown>;
   log?(m: string): void;
 }
@@ -53,7 +49,7 @@ export interface Modulos {
   /** band renderer handed to graficos */
   rotulador?: unknown;
   /** update module handed to the server */
-  actualizador?: unknown;
+  actualizador?: OpcionesServer['actualizador'];
 }
 
 /** What the module builders get: every module is built once, after the configuration loads. */
@@ -73,6 +69,10 @@ export interface DepsArranque {
   version: string;
   empaquetado: boolean;
   sinVentana: boolean;
+  /** the panel page folder (the built one when there is one); ui/ by default */
+  ui?: string;
+  /** the NDI sender program; none where the computer has none */
+  ndiSend?: string | null;
   store: Store;
   config: ConfigModulo;
   ff?: FfArranque;
@@ -84,7 +84,6 @@ export interface DepsArranque {
   /** the line the user needs: the panel address */
   escribir: (linea: string) => void;
   ahora: Reloj;
-  plataforma?: NodeJS.Platform;
 }
 
 export interface Programa {
@@ -223,12 +222,11 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
 
     const preview = path.join(carpeta, 'vista-previa');
     const { planner, outputs, graficos, server, engine } = modulos;
-    // NDI goes out through its own sender program, which exists only for Windows
-    const ndi =
-      (d.plataforma ?? process.platform) === 'win32'
-        ? path.join(raiz, ...(d.empaquetado ? [] : ['build']), 'ndi', 'ndi-send.exe')
-        : null;
-    if (outputs) await intentar('las salidas', () => outputs.init(ndi, preview));
+    if (outputs) {
+      await intentar('las salidas', () =>
+        outputs.init({ ndiSend: d.ndiSend ?? null, carpetaPreview: preview }),
+      );
+    }
     if (planner) await intentar('la programación', () => planner.cargar());
     if (graficos) {
       await intentar('los gráficos', () =>
@@ -243,7 +241,7 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
     if (server) {
       await intentar('el panel web', async () => {
         const r = await server.iniciar({
-          ui: path.join(raiz, 'ui'),
+          ui: d.ui ?? path.join(raiz, 'ui'),
           preview,
           version: d.version,
           actualizador: modulos.actualizador,

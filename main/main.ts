@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { type Base, crearPrograma, type Modulos, type Programa } from './arranque.ts';
+import { crearPrograma, type Programa } from './arranque.ts';
 import { crearConfig } from './core/config.ts';
 import { hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
 import { crearStore } from './core/store.ts';
@@ -18,11 +18,6 @@ import { tomarInstancia } from './plataforma/instancia.ts';
 import { crearVentanaSinPantalla } from './plataforma/ventana.ts';
 
 const raiz = path.resolve(import.meta.dirname, '..');
-
-/** Builds each module once and hands in its collaborators; absent modules are not started. */
-function construirModulos(_base: Base): Modulos {
-  return {};
-}
 
 function leerVersion(): string {
   try {
@@ -99,17 +94,24 @@ async function principal(): Promise<void> {
   }
 
   const version = leerVersion();
+  // a checkout carries its history; an installed copy does not
+  const empaquetado = !existsSync(path.join(raiz, '.git'));
+  // loaded only now: --version, --help and a refused second start stay quick
+  const { buscarNdiSend, carpetaPanel, construirModulos, crearFfDelPrograma } = await import('./modulos.ts');
+  const ff = crearFfDelPrograma(raiz);
   programa = crearPrograma(
     {
       carpeta,
       raiz,
       version,
-      // a checkout carries its history; an installed copy does not
-      empaquetado: !existsSync(path.join(raiz, '.git')),
+      empaquetado,
       sinVentana: op.sinVentana,
+      ui: carpetaPanel(raiz),
+      ndiSend: buscarNdiSend({ recursos: empaquetado ? raiz : path.join(raiz, 'build') }),
       store,
       config: crearConfig({ store }),
-      construir: construirModulos,
+      ff,
+      construir: (base) => construirModulos(base, ff),
       ventana,
       energia: crearBloqueoEnergia({ lanzar, bin: buscarInhibidor() }),
       log: consola,

@@ -52,7 +52,8 @@ function modulosFalsos(llamadas: string[], cambios: Partial<Record<string, unkno
       isOn: () => alAire,
     },
     outputs: {
-      init: (ndi: unknown, preview: unknown) => llamadas.push(`outputs.init ${ndi} ${preview}`),
+      init: (op: { ndiSend: unknown; carpetaPreview: unknown }) =>
+        llamadas.push(`outputs.init ${op.ndiSend} ${op.carpetaPreview}`),
       sincronizar: () => llamadas.push('outputs.sincronizar'),
       detenerTodas: () => llamadas.push('outputs.detenerTodas'),
       iniciarPreview: () => llamadas.push('outputs.iniciarPreview'),
@@ -110,7 +111,6 @@ function armar(op: {
       log: (m) => logs.push(m),
       escribir: (l) => lineas.push(l),
       ahora: () => AHORA,
-      plataforma: 'linux',
     },
     {
       soltar: [],

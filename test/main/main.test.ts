@@ -10,6 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -26,7 +27,25 @@ after(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 let n = 0;
-const carpetaNueva = () => path.join(tmp, `datos${n++}`);
+
+/** A port nobody listens on right now, for the panel server of one run. */
+function puertoLibre(): Promise<number> {
+  return new Promise((r) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => r(port));
+    });
+  });
+}
+
+/** A data folder whose panel listens on a port of its own (never the shared default). */
+async function carpetaNueva(): Promise<{ datos: string; puerto: number }> {
+  const datos = path.join(tmp, `datos${n++}`);
+  const puerto = await puertoLibre();
+  mkdirSync(datos);
+  writeFileSync(path.join(datos, 'config.json'), JSON.stringify({ web: { puerto } }));
+  return { datos, puerto };
+}
 
 interface Corrida {
   proc: ChildProcess;
@@ -122,10 +141,16 @@ async function detenerCon(c: Corrida, senal: NodeJS.Signals) {
 
 describe('the program as started by the user', { skip: process.platform !== 'linux' }, () => {
   test('runs headless with its data folder until SIGINT, then exits 0 at once leaving nothing behind', async () => {
-    const datos = carpetaNueva();
+    const { datos, puerto } = await carpetaNueva();
     const c = correr(['--datos', datos, '--sin-ventana']);
     await c.esperar(EN_MARCHA);
     assert.ok(c.errores().includes(`Tolvane ${VERSION} en marcha; carpeta de datos: ${datos}`));
+    const { t } = JSON.parse(readFileSync(path.join(datos, 'token.json'), 'utf8'));
+    assert.equal(
+      c.salida(),
+      `http://127.0.0.1:${puerto}/abrir?t=${t}\n`,
+      'stdout holds only the panel address',
+    );
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(c.proc.exitCode, null, 'stays up');
     assert.ok(existsSync(path.join(datos, 'instancia.sock')));
@@ -133,12 +158,11 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     assert.equal(r.codigo, 0);
     assert.ok(r.ms < 2000, `ended after ${r.ms} ms`);
     assert.deepEqual(r.hijosVivos, []);
-    assert.equal(c.salida(), '', 'stdout is only for the panel address');
     assert.equal(existsSync(path.join(datos, 'instancia.sock')), false);
   });
 
   test('a second start with the same folder exits 0 and the first logs it; another folder runs beside', async () => {
-    const datos = carpetaNueva();
+    const { datos } = await carpetaNueva();
     const primera = correr(['--datos', datos, '--sin-ventana']);
     await primera.esperar(EN_MARCHA);
     const segunda = correr(['--datos', datos, '--sin-ventana']);
@@ -146,7 +170,7 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     await primera.esperar(new RegExp(AVISO));
     assert.doesNotMatch(segunda.errores(), EN_MARCHA);
 
-    const otra = correr(['--datos', carpetaNueva(), '--sin-ventana']);
+    const otra = correr(['--datos', (await carpetaNueva()).datos, '--sin-ventana']);
     await otra.esperar(EN_MARCHA);
     assert.equal(primera.proc.exitCode, null);
     assert.equal((await detenerCon(otra, 'SIGTERM')).codigo, 0);
@@ -154,8 +178,7 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
   });
 
   test('starts at the same moment leave one instance; after a crash the folder is taken over', async () => {
-    const datos = carpetaNueva();
-    mkdirSync(datos);
+    const { datos } = await carpetaNueva();
     const todas = Array.from({ length: 3 }, () => correr(['--datos', datos, '--sin-ventana']));
     await Promise.any(todas.map((c) => c.esperar(EN_MARCHA)));
     await new Promise((r) => setTimeout(r, 500));
@@ -172,7 +195,7 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
 
   test('an uncaught exception is logged and the program keeps running', async () => {
     const fallo = "setTimeout(() => { throw new Error('fallo de prueba'); }, 400);";
-    const c = correr(['--datos', carpetaNueva(), '--sin-ventana'], {
+    const c = correr(['--datos', (await carpetaNueva()).datos, '--sin-ventana'], {
       bin: [
         NODE,
         '--import',
@@ -188,6 +211,14 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
 
   test('without --datos: the per-user folder, or Datos beside a launcher with portable.txt', async () => {
     const xdg = path.join(tmp, 'xdg');
+    const conPuerto = async (datos: string) => {
+      mkdirSync(datos, { recursive: true });
+      writeFileSync(
+        path.join(datos, 'config.json'),
+        JSON.stringify({ web: { puerto: await puertoLibre() } }),
+      );
+    };
+    await conPuerto(path.join(xdg, 'Tolvane'));
     const porUsuario = correr(['--sin-ventana'], { env: { XDG_CONFIG_HOME: xdg } });
     await porUsuario.esperar(EN_MARCHA);
     assert.ok(porUsuario.errores().includes(`carpeta de datos: ${path.join(xdg, 'Tolvane')}`));
@@ -196,6 +227,7 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     const portable = path.join(tmp, 'portable');
     mkdirSync(portable);
     writeFileSync(path.join(portable, 'portable.txt'), '');
+    await conPuerto(path.join(portable, 'Datos'));
     const c = correr(['--sin-ventana'], {
       bin: [NODE, path.join(RAIZ, 'main/main.ts')],
       env: { XDG_CONFIG_HOME: xdg, TOLVANE_LANZADOR: path.join(portable, 'tolvane') },

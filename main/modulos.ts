@@ -1,0 +1,51 @@
+// Which modules the program is made of, and what each is handed. A module not built
+// here is simply not started by start-up.
+import type { Base, Modulos } from './arranque.ts';
+import { crearEngine } from './core/engine/index.ts';
+import { crearFf, type Ff } from './core/ff.ts';
+import { crearLibrary } from './core/library/index.ts';
+import { crearOutputs } from './core/outputs/index.ts';
+import { crearPlanner } from './core/planner/index.ts';
+import { ejecutar, ejecutarSync, lanzar } from './core/proceso.ts';
+import { crearServer } from './core/server/index.ts';
+import { crearZmq } from './core/zmq.ts';
+
+export { buscarNdiSend } from './core/outputs/index.ts';
+export { carpetaPanel } from './core/server/index.ts';
+
+const consola = (m: string) => console.error(m);
+
+export function crearFfDelPrograma(raiz: string): Ff {
+  return crearFf({ ejecutar, ejecutarSync, raiz });
+}
+
+/**
+ * Builds each module once and hands in its collaborators; a module not built here is
+ * simply not started. The engine and the server write their own lines to the console
+ * only: the server takes the engine's from its event channel.
+ */
+export function construirModulos(b: Base, ff: Ff): Modulos {
+  const { store, config, log } = b;
+  const library = crearLibrary({ ff, store, log });
+  const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
+  const engine = crearEngine({
+    config,
+    ff,
+    planner,
+    library,
+    zmq: crearZmq(),
+    lanzar,
+    log: consola,
+    ahora: Date.now,
+  });
+  const outputs = crearOutputs({
+    onSink: engine.onSink,
+    isOn: engine.isOn,
+    ffmpeg: () => ff.bin(),
+    config,
+    log,
+    lanzar,
+  });
+  const server = crearServer({ config, store, engine, outputs, planner, library, ff, consola, lanzar });
+  return { planner, engine, outputs, server };
+}
