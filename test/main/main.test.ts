@@ -129,14 +129,23 @@ function descendientes(pid: number): number[] {
   }
   return todos;
 }
-const vive = (pid: number) => existsSync(`/proc/${pid}`);
+// a killed child stays a zombie until its new parent reaps it: that counts as ended
+const vive = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
 
 async function detenerCon(c: Corrida, senal: NodeJS.Signals) {
   const hijos = descendientes(c.proc.pid as number);
   const desde = Date.now();
   c.proc.kill(senal);
   const r = await c.fin;
-  return { ...r, ms: r.alTerminar - desde, hijosVivos: hijos.filter(vive) };
+  const hasta = Date.now() + 1000;
+  while (hijos.some(vive) && Date.now() < hasta) await new Promise((res) => setTimeout(res, 20));
+  return { ...r, ms: r.alTerminar - desde, hijos, hijosVivos: hijos.filter(vive) };
 }
 
 describe('the program as started by the user', { skip: process.platform !== 'linux' }, () => {
@@ -159,6 +168,32 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     assert.ok(r.ms < 2000, `ended after ${r.ms} ms`);
     assert.deepEqual(r.hijosVivos, []);
     assert.equal(existsSync(path.join(datos, 'instancia.sock')), false);
+  });
+
+  test('on air from start-up: SIGINT ends the encoder and every other child with the program', async () => {
+    const { datos, puerto } = await carpetaNueva();
+    writeFileSync(
+      path.join(datos, 'config.json'),
+      JSON.stringify({ web: { puerto }, alAireAlIniciar: true, video: { ancho: 160, alto: 90, fps: 10 } }),
+    );
+    const c = correr(['--datos', datos, '--sin-ventana']);
+    await c.esperar(EN_MARCHA, 15000);
+    await c.esperar(/Al aire/);
+    const conFfmpeg = () =>
+      descendientes(c.proc.pid as number).filter((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').startsWith('ffmpeg');
+        } catch {
+          return false;
+        }
+      });
+    const hasta = Date.now() + 8000;
+    while (conFfmpeg().length < 2 && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(conFfmpeg().length >= 2, 'the encoder and a reader run');
+    const r = await detenerCon(c, 'SIGINT');
+    assert.equal(r.codigo, 0);
+    assert.ok(r.ms < 2000, `ended after ${r.ms} ms`);
+    assert.deepEqual(r.hijosVivos, []);
   });
 
   test('a second start with the same folder exits 0 and the first logs it; another folder runs beside', async () => {
