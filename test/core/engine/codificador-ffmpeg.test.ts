@@ -1,0 +1,131 @@
+// The encoder with real ffmpeg: a short feed in the readers' format goes in, and what
+// the sinks receive is read back with ffprobe.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { after, describe, it } from 'node:test';
+import {
+  bombearFeed,
+  codecs,
+  esperar,
+  hasta,
+  lanzarFeed,
+  type Montaje,
+  montarCodificador,
+  paquetes,
+  saltos,
+  vivo,
+} from './codificador-ayuda.ts';
+
+const PERIODO = 1 / 30;
+const abiertos: { m: Montaje; feed: ChildProcess }[] = [];
+
+async function alAire(cambios?: Parameters<typeof montarCodificador>[0]) {
+  const m = montarCodificador(cambios);
+  await m.cod.iniciarCodificador();
+  const feed = lanzarFeed({ dur: 40 });
+  const entrada = m.cod.entrada();
+  assert.ok(entrada);
+  bombearFeed(feed, entrada);
+  abiertos.push({ m, feed });
+  assert.ok(await hasta(() => m.salida.length > 0, 8000), 'el codificador no escribió nada');
+  return { m, feed };
+}
+
+after(() => {
+  for (const { m, feed } of abiertos) {
+    m.alAire = false;
+    m.cod.detenerCodificador();
+    m.cod.cerrar();
+    feed.kill('SIGKILL');
+  }
+});
+
+describe('encoder on real ffmpeg', { concurrency: true }, () => {
+  it('writes one H.264/AAC transport stream whose time stamps only rise, and reports rate and levels', async () => {
+    const { m } = await alAire();
+    await esperar(2500);
+    assert.deepEqual([...new Set(await codecs(m.bytes()))], ['aac', 'h264']);
+    const ps = await paquetes(m.bytes());
+    for (const tipo of ['video', 'audio'] as const) {
+      const s = saltos(ps, tipo);
+      assert.equal(s.atras, 0, `${tipo}: un paso atrás`);
+      assert.ok(s.mayor <= 2 * PERIODO, `${tipo}: hueco de ${s.mayor} s`);
+    }
+    assert.ok(m.cod.kbps() > 100, `kbps ${m.cod.kbps()}`);
+    // the 440 Hz tone of the feed, through the processor at its defaults
+    const vu = m.audio.vu();
+    assert.ok(vu.l > -40 && vu.r > -40, JSON.stringify(vu));
+    assert.equal(m.estados, 1);
+    assert.doesNotMatch(m.cod.registro(), /frame:|Stream #|astats/);
+  });
+
+  it('is back 1.5 s after a SIGKILL, with time stamps above the old ones', async () => {
+    const { m } = await alAire();
+    await esperar(1500);
+    const viejo = m.cod.proceso() as ChildProcess;
+    const antes = m.salida.length;
+    viejo.kill('SIGKILL');
+    assert.ok(await hasta(() => m.cod.proceso() === null, 1000));
+    const muerto = Date.now();
+    assert.ok(await hasta(() => m.cod.proceso() !== null, 3000));
+    const espera = Date.now() - muerto;
+    assert.ok(espera >= 1400 && espera < 2200, `volvió a los ${espera} ms`);
+    assert.match(m.logs.join('\n'), /^El codificador se cerró \(null\): /m);
+    assert.equal(m.cod.reinicios(), 1);
+    assert.ok(await hasta(() => m.salida.length > antes + 5, 8000), 'sin salida tras el reinicio');
+    await esperar(500);
+    const previos = await paquetes(Buffer.concat(m.salida.slice(0, antes)));
+    const nuevos = await paquetes(Buffer.concat(m.salida.slice(antes)));
+    const ultimo = Math.max(...previos.map((p) => p.pts).filter(Number.isFinite));
+    const primero = Math.min(...nuevos.map((p) => p.pts).filter(Number.isFinite));
+    assert.ok(primero > ultimo + 1.5, `antes hasta ${ultimo}, después desde ${primero}`);
+  });
+
+  it('replaces itself twice without a hole or a step back in the output', async () => {
+    const { m } = await alAire();
+    await esperar(1000);
+    for (let i = 0; i < 2; i++) {
+      const viejo = m.cod.proceso() as ChildProcess;
+      await m.cod.reiniciarCodificador(false);
+      assert.notEqual(m.cod.proceso(), viejo);
+      assert.ok(vivo(viejo), 'el viejo sigue emitiendo hasta que el nuevo lo alcanza');
+      assert.ok(await hasta(() => !vivo(viejo), 15000), 'el viejo no se retiró');
+    }
+    await esperar(1000);
+    const ps = await paquetes(m.bytes());
+    for (const tipo of ['video', 'audio'] as const) {
+      const s = saltos(ps, tipo);
+      assert.equal(s.atras, 0, `${tipo}: un paso atrás`);
+      assert.ok(s.mayor <= 2 * PERIODO, `${tipo}: hueco de ${s.mayor} s en ${s.donde}`);
+    }
+    assert.equal(m.cod.reinicios(), 0);
+    assert.deepEqual(m.logs, []);
+  });
+
+  it('takes a volume change live over its command port', async () => {
+    const { m } = await alAire();
+    assert.ok(m.cod.cliente());
+    assert.ok(await hasta(() => m.audio.vu().l > -40, 3000));
+    const antes = m.audio.vu().l;
+    const pid = m.cod.proceso()?.pid;
+    await m.audio.aplicarAudio({ ...m.config.audio, volumenDb: -30 });
+    assert.ok(await hasta(() => m.audio.vu().l < antes - 20, 3000), `nivel ${m.audio.vu().l} tras ${antes}`);
+    assert.equal(m.cod.proceso()?.pid, pid, 'sin reinicio');
+    assert.deepEqual(m.logs, []);
+  });
+
+  it('going off air during a replacement ends both encoders within 2 s, and no restart follows', async () => {
+    const { m } = await alAire();
+    const viejo = m.cod.proceso() as ChildProcess;
+    await m.cod.reiniciarCodificador(false);
+    const nuevo = m.cod.proceso() as ChildProcess;
+    assert.ok(vivo(viejo) && vivo(nuevo));
+    m.alAire = false;
+    m.cod.detenerCodificador();
+    assert.equal(m.cod.entrada(), null);
+    assert.ok(await hasta(() => !vivo(viejo) && !vivo(nuevo), 2000));
+    await esperar(1800);
+    assert.equal(m.cod.proceso(), null);
+    assert.deepEqual(m.logs, []);
+  });
+});
