@@ -156,7 +156,12 @@ export function crearEngine(deps: DepsEngine): Engine {
     matarLector: lectores.matarLector,
     soltarBomba: () => bomba.soltar(),
     restaurarVolumen: () => fundido.restaurarVolumen(),
-    alDetener: () => audio.detener(),
+    alDetener: () => {
+      audio.detener();
+      // commands still queued (a fade) would otherwise keep redialling a dead port
+      // until the next time on air
+      cod.cliente()?.cerrar();
+    },
     ev,
     log,
     ahora,
@@ -168,6 +173,9 @@ export function crearEngine(deps: DepsEngine): Engine {
     ahora,
     fundir: (ms) => {
       fundido.fundir(ms).catch(() => {});
+    },
+    programar: (fn, ms) => {
+      tmp.setTimeout(fn, ms);
     },
     cortarAhora: (motivo) => {
       transporte.cortarAhora(motivo).catch((e) => log(`Programación: ${e instanceof Error ? e.message : e}`));

@@ -15,6 +15,8 @@ export interface DepsVigia {
   ahora: Reloj;
   fundir: (ms: number) => void;
   cortarAhora: (motivo: string) => void;
+  /** one-shot timer: the turn at the change itself is not left to the 200 ms beat */
+  programar?: (fn: () => void, ms: number) => void;
 }
 
 const dos = (n: number) => String(n).padStart(2, '0');
@@ -27,7 +29,7 @@ export function motivoHoraExacta(b: number): string {
 /** One turn of the watchdog; the engine runs it every 200 ms. */
 export function crearVigia(d: DepsVigia): () => void {
   const { m } = d;
-  return () => {
+  const vuelta = () => {
     const a = m.actual;
     if (!m.alAire || !a || m.corteEnCurso || !d.planner.horaExacta()) return;
     const ahora = d.ahora();
@@ -43,10 +45,12 @@ export function crearVigia(d: DepsVigia): () => void {
     if (m.marcaFundido === null && ahora >= B - FUNDIDO_MS - 300 && ahora < B) {
       m.marcaFundido = B;
       d.fundir(Math.max(500, B - ahora - 100));
+      d.programar?.(vuelta, B - ahora);
     }
     if (ahora >= B) {
       m.marcaFundido = null;
       d.cortarAhora(motivoHoraExacta(B));
     }
   };
+  return vuelta;
 }

@@ -84,6 +84,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     m.gen++;
     m.corteEnCurso = false;
     m.marcaFundido = null;
+    m.volumenBajo = false;
     d.log('Fuera del aire');
     d.ev.emit('estado');
     d.ev.emit('lista');
@@ -179,7 +180,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       d.siguienteLector();
       d.ev.emit('lista');
       d.temporizador.setTimeout(() => {
-        if (!m.volumenBajo) return;
+        if (!m.volumenBajo || !m.alAire) return;
         m.volumenBajo = false;
         d.restaurarVolumen().catch(() => {});
       }, RED_VOLUMEN_MS);

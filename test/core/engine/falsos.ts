@@ -30,6 +30,8 @@ export interface PlannerFalso extends PlannerEngine {
   rehechos: number;
   corte: number;
   exacta: boolean;
+  /** what the queue holds after a rebuild (default: what it held) */
+  alRehacer?: () => Item[];
 }
 
 /** A play queue without generation: what the test puts in is what comes out. */
@@ -55,6 +57,7 @@ export function plannerFalso(items: Item[] = []): PlannerFalso {
     },
     rehacer: async () => {
       p.rehechos++;
+      if (p.alRehacer) p.cola = p.alRehacer();
     },
     siguienteCorte: (t) => (p.corte > t + 500 ? p.corte : Number.POSITIVE_INFINITY),
     horaExacta: () => p.exacta,

@@ -1,0 +1,110 @@
+// Transport on air with real ffmpeg: skips, the exact-time cut and a seamless encoder
+// replacement, each checked on the encoder's real output.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
+import { hacerItem } from './falsos.ts';
+import { desmontarTodo, montarReal, paquetes, pasos } from './real.ts';
+
+const FOTOGRAMA = 1 / 25;
+const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('transport on air', () => {
+  let tmp: Carpeta;
+  const clip: Record<string, string> = {};
+  before(async () => {
+    tmp = await carpetaTemporal('tolvane-transporte-');
+    await Promise.all([
+      hacerClip(tmp.en('sonido.mp4'), { dur: 2 }).then((r) => (clip.sonido = r)),
+      hacerClip(tmp.en('largo.mp4'), { dur: 12 }).then((r) => (clip.largo = r)),
+    ]);
+  });
+  after(async () => {
+    await desmontarTodo();
+    await tmp.borrar();
+  });
+
+  it('skips to what was started next, or behind the hand-placed items', async () => {
+    const [largo, b, c] = [
+      hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 }),
+      hacerItem({ archivo: clip.sonido, titulo: 'b', dur: 2 }),
+      hacerItem({ archivo: clip.sonido, titulo: 'c', dur: 2 }),
+    ];
+    const x = montarReal(tmp, [largo, b, c]);
+    await x.engine.iniciar();
+    await x.esperarAlAire(largo.id);
+    await espera(1000);
+    x.engine.saltar();
+    assert.ok(x.logs.some((l) => l.m === 'Saltado: largo'));
+    // the encoder holds a few seconds of feed, so the next item's first byte goes in
+    // only once that has played
+    const tb = await x.esperarAlAire(b.id, 9000);
+    const manual = hacerItem({ archivo: clip.sonido, titulo: 'manual', dur: 2, manual: true });
+    x.planner.cola.unshift(manual);
+    x.engine.saltar(true);
+    await x.esperarAlAire(manual.id, 9000);
+    await x.esperarAlAire(c.id, 9000);
+    assert.deepEqual(
+      x.alAire.map((a) => a.it.titulo),
+      ['largo', 'b', 'manual', 'c'],
+    );
+    assert.ok(tb > (x.logs.find((l) => l.m === 'Saltado: largo')?.t ?? 0));
+    await espera(1500);
+    const p = await paquetes(tmp, x.salida, 'salto.ts');
+    assert.ok(pasos(p.video).suben && pasos(p.audio).suben, 'time stamps only rise across skips');
+  });
+
+  it('cuts at the change of programme within 200 ms, after fading through the encoder', async () => {
+    const [largo, sigue] = [
+      hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 }),
+      hacerItem({ archivo: clip.sonido, titulo: 'sigue', dur: 2 }),
+    ];
+    const x = montarReal(tmp, [largo, hacerItem({ archivo: clip.sonido, dur: 2 })]);
+    await x.engine.iniciar();
+    const t = await x.esperarAlAire(largo.id);
+    const B = t + 4000;
+    x.planner.corte = B;
+    x.planner.alRehacer = () => [sigue];
+    const f = new Date(B);
+    const motivo = `Hora exacta: empieza la programación de las ${String(f.getHours()).padStart(2, '0')}:${String(f.getMinutes()).padStart(2, '0')}`;
+    await x.esperarLog((m) => m === motivo, 8000);
+    const corte = (x.logs.find((l) => l.m === motivo)?.t as number) - B;
+    assert.ok(corte >= 0 && corte <= 200, `cut ${corte} ms after the change`);
+    const [[cortado, segundos]] = x.planner.cortados;
+    assert.equal(cortado.id, largo.id);
+    assert.ok(Math.abs(segundos - 4) < 0.3);
+    // the fade went out through the encoder's command port, and the sound answered
+    const fundido = x.ordenes.filter((o) => o.t <= B + corte);
+    assert.equal(fundido[0].orden, 'eq@fx enable 1');
+    const volumen = fundido.filter((o) => o.orden.startsWith('volume@vol'));
+    assert.ok(volumen.length >= 10);
+    assert.ok(volumen.every((o) => o.respuesta?.startsWith('0 ')));
+    // what was started for the old programme is not played: the planner's rebuilt queue is
+    await x.esperarAlAire(sigue.id, 9000);
+    assert.deepEqual(
+      x.alAire.map((a) => a.it.titulo),
+      ['largo', 'sigue'],
+    );
+    await espera(2000);
+    assert.ok(
+      x.ordenes.some((o) => o.orden === 'eq@fx enable 0'),
+      'picture and sound come back',
+    );
+    const p = await paquetes(tmp, x.salida, 'corte.ts');
+    assert.ok(pasos(p.video).suben && pasos(p.audio).suben);
+  });
+
+  it('a seamless replacement of the encoder leaves no gap in the signal', async () => {
+    const x = montarReal(tmp, [hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 })]);
+    await x.engine.iniciar();
+    while (!x.salida.length) await espera(50);
+    await espera(1500);
+    await x.engine.reiniciarCodificador(false);
+    await espera(2500);
+    assert.equal(x.codificadores().length, 2);
+    const p = await paquetes(tmp, x.salida, 'relevo.ts');
+    const v = pasos(p.video);
+    assert.ok(v.suben && pasos(p.audio).suben);
+    assert.ok(v.mayor <= 2 * FOTOGRAMA + 0.002, `largest picture step ${v.mayor.toFixed(3)} s`);
+  });
+});
