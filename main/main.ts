@@ -92,6 +92,14 @@ async function principal(): Promise<void> {
   if (!instancia.primera) {
     process.exit(0);
   }
+  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(senal, () => {
+      if (programa) return programa.apagar(0);
+      // still loading: nothing runs yet but the lock
+      instancia.soltar();
+      process.exit(0);
+    });
+  }
 
   const version = leerVersion();
   // a checkout carries its history; an installed copy does not
@@ -126,8 +134,6 @@ async function principal(): Promise<void> {
     },
   );
   const p = programa;
-  for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(senal, () => p.apagar(0));
-
   await p.iniciar();
   if (!p.saliendo()) consola(`Tolvane ${version} en marcha; carpeta de datos: ${carpeta}`);
 }
