@@ -117,9 +117,21 @@ export function crearSalida(d: DepsSalida): SalidaCodificador {
       }
       const visto = costura.nuevoVisto();
       costura.nuevo(trozo);
-      if (costura.hecho()) completar();
-      else if (!visto && costura.nuevoVisto())
-        espera = d.temporizador.setTimeout(completar, ESPERA_COSTURA_MS);
+      if (visto || !costura.nuevoVisto()) return;
+      if (costura.atrasado()) {
+        if (d.alAtraso(quien, costura.margen() ?? 0)) {
+          // another one is being made in its place: nothing more of this one is wanted
+          entrante = null;
+          costura.reiniciarNuevo();
+          return;
+        }
+        costura.cortarYa();
+        if (costura.hecho()) {
+          completar();
+          return;
+        }
+      }
+      espera = d.temporizador.setTimeout(completar, ESPERA_COSTURA_MS);
     },
     olvidar(quien) {
       if (quien === emisor) {
