@@ -165,7 +165,14 @@ export function crearLectores(d: DepsLector): Lectores {
       d.log(`Programación: ${mensaje(e)}`);
       d.temporizador.setTimeout(siguienteLector, 2000);
     };
-    d.planner.tomar(inicioDelSiguiente()).then(async (it) => {
+    let pedido: Promise<Item | null | undefined>;
+    try {
+      pedido = d.planner.tomar(inicioDelSiguiente());
+    } catch (e) {
+      reintentar(e);
+      return;
+    }
+    pedido.then(async (it) => {
       if (!m.alAire || m.lector || gen !== m.gen || m.tomando !== turno) {
         soltar();
         if (gen !== m.gen) siguienteLector();
@@ -284,7 +291,11 @@ export function crearLectores(d: DepsLector): Lectores {
     d.temporizador.setTimeout(siguienteLector, sinDatos ? 300 : 0);
     // the held chunks of a reader that did produce data can go now
     d.bombear();
-    d.planner.llenar(d.ahora()).catch((e) => d.log(`Programación: ${mensaje(e)}`));
+    try {
+      d.planner.llenar(d.ahora()).catch((e) => d.log(`Programación: ${mensaje(e)}`));
+    } catch (e) {
+      d.log(`Programación: ${mensaje(e)}`);
+    }
   }
 
   function matarLector(como: 'cortado' | 'detenido'): void {

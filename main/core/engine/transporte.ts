@@ -70,6 +70,15 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     m.tomando = 0;
   }
 
+  // a planner that fails here must not leave the channel without its next item
+  const devolver = (items: Item[], tras: boolean) => {
+    try {
+      d.planner.devolver(items, d.ahora(), tras);
+    } catch (e) {
+      d.log(`Programación: ${mensaje(e)}`);
+    }
+  };
+
   const enVuelo = (salvo: string) => m.marcas.filter((mk) => mk.it.id !== salvo).map((mk) => sinVuelo(mk.it));
 
   function detener(): void {
@@ -131,7 +140,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       const saltado = m.actual;
       const devueltos = enVuelo(saltado.id);
       cortarFeed();
-      d.planner.devolver(devueltos, d.ahora(), trasManuales);
+      devolver(devueltos, trasManuales);
       d.siguienteLector();
       d.ev.emit('lista');
       d.log(`Saltado: ${saltado.titulo}`);
@@ -154,7 +163,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
         sinTitulo: true,
       };
       if (typeof a.durMax === 'number') resto.durMax = a.durMax - pos;
-      d.planner.devolver([resto, ...devueltos], d.ahora(), false);
+      devolver([resto, ...devueltos], false);
       d.siguienteLector();
       d.ev.emit('lista');
     },

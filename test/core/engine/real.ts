@@ -4,12 +4,17 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { type Config, defaults } from '../../../main/core/config-defaults.ts';
-import { crearEngine, type DepsEngine, type Engine } from '../../../main/core/engine/index.ts';
+import {
+  crearEngine,
+  type DepsEngine,
+  type Engine,
+  type PlannerEngine,
+} from '../../../main/core/engine/index.ts';
 import { crearFf } from '../../../main/core/ff.ts';
 import type { Item } from '../../../main/core/item.ts';
-import { crearLibrary } from '../../../main/core/library/index.ts';
+import { crearLibrary, type Library } from '../../../main/core/library/index.ts';
 import { ejecutar, ejecutarSync, lanzar } from '../../../main/core/proceso.ts';
-import { crearStore } from '../../../main/core/store.ts';
+import { crearStore, type Store } from '../../../main/core/store.ts';
 import { crearZmq } from '../../../main/core/zmq.ts';
 import type { Carpeta } from '../../ayuda/medios.ts';
 import { type PlannerFalso, plannerFalso } from './falsos.ts';
@@ -67,11 +72,19 @@ export async function desmontarTodo(): Promise<void> {
   await esperarFin(pids, 3000);
 }
 
+/** Makes the real planner on the engine's own library and store, in place of the item queue. */
+export type HacerPlanner = (d: {
+  library: Library;
+  store: Store;
+  config: { get(): Config };
+}) => PlannerEngine;
+
 export function montarReal(
   tmp: Carpeta,
   items: Item[],
   extra: Partial<DepsEngine> = {},
   c = configPrueba(),
+  hacerPlanner?: HacerPlanner,
 ): MotorReal {
   const ff = crearFf({ ejecutar, ejecutarSync });
   const store = crearStore();
@@ -84,7 +97,7 @@ export function montarReal(
   const engine = crearEngine({
     config: { get: () => c },
     ff,
-    planner,
+    planner: hacerPlanner ? hacerPlanner({ library, store, config: { get: () => c } }) : planner,
     library,
     zmq: {
       cliente(puerto) {
