@@ -81,6 +81,13 @@ class Troceador {
     for (; i + PAQ <= trozo.length; i += PAQ) fn(trozo.subarray(i, i + PAQ), i + PAQ);
     if (i < trozo.length) this.#resto = trozo.subarray(i);
   }
+
+  /** The bytes of an incomplete packet held back, if any. */
+  soltar(): Buffer[] {
+    const r = this.#resto;
+    this.#resto = VACIO;
+    return r.length ? [r] : [];
+  }
 }
 
 /** Gathers packets to send, joining neighbours of the same chunk into one view. */
@@ -152,6 +159,12 @@ export class Costura {
     this.#colaNuevo = [];
     this.#margen = null;
     this.#atrasado = false;
+  }
+
+  /** Gives the seam up: what the old stream's side still holds back, to be sent as it is. */
+  abandonar(): Buffer[] {
+    this.#estado = 'hecho';
+    return this.#viejo.soltar();
   }
 
   /** The first video PTS of the new stream is known. */

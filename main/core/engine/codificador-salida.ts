@@ -146,6 +146,8 @@ export function crearSalida(d: DepsSalida): SalidaCodificador {
       if (quien === entrante) {
         quitarEspera();
         entrante = null;
+        // the seam is given up: the old stream's half-read packet still belongs to the sinks
+        if (costura) for (const t of costura.abandonar()) repartir(t);
         costura = null;
       }
     },

@@ -136,6 +136,8 @@ const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const primerasDosPalabras = (orden: string) => orden.trim().split(/\s+/).slice(0, 2).join(' ');
 
+const vivo = (hijo: ChildProcess) => hijo.exitCode === null && hijo.signalCode === null;
+
 const matar = (hijo: ChildProcess) => {
   if (hijo.exitCode === null && hijo.signalCode === null) {
     try {
@@ -253,9 +255,18 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     }
     if (hijo !== actual) return;
     actual = null;
-    // the replacement died before taking over: the old one has no input left to finish with
-    soltarSaliente();
-    deps.soltarBomba?.();
+    // a replacement that dies before taking over leaves the old encoder on air as the current one
+    const anterior = saliente && vivo(saliente) && salida.emisor() === saliente ? saliente : null;
+    if (anterior) {
+      saliente = null;
+      if (topeSaliente !== null) tmp.clearTimeout(topeSaliente);
+      topeSaliente = null;
+      actual = anterior;
+      if (anterior.stdin) entrada.conectar(anterior.stdin, null);
+    } else {
+      soltarSaliente();
+      deps.soltarBomba?.();
+    }
     if (!deps.alAire()) return;
     deps.log(`El codificador se cerró (${codigo === null ? 'null' : codigo}): ${ultimaLinea(cola)}`);
     const pedido = String(deps.config.get().video?.codificador ?? '').trim();
@@ -268,7 +279,12 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
     esperaReinicio = tmp.setTimeout(() => {
       esperaReinicio = null;
-      if (!deps.alAire() || actual) return;
+      if (!deps.alAire()) return;
+      if (actual) {
+        // the old one kept the signal: try the replacement again beside it
+        if (actual === anterior) void reiniciarCodificador(false);
+        return;
+      }
       iniciarCodificador().then(
         () => deps.bombear(),
         (e) => deps.log(`Codificador: ${mensaje(e)}`),
