@@ -3,8 +3,9 @@
 // the test feeds by hand, and a clock with timers that the test moves.
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
+import { defaults } from '../../../main/core/config-defaults.ts';
 import type { Codificador, DepsCodificador } from '../../../main/core/engine/codificador.ts';
-import type { PlannerEngine } from '../../../main/core/engine/index.ts';
+import { crearEngine, type DepsEngine, type PlannerEngine } from '../../../main/core/engine/index.ts';
 import type { Item } from '../../../main/core/item.ts';
 
 let n = 0;
@@ -221,4 +222,38 @@ export function codificadorFalso() {
     };
   };
   return { fabrica, ordenes, atascar, recibidos: () => recibidos, deps: () => deps };
+}
+
+/** An engine on the stand-ins above; `extra` replaces any collaborator. */
+export function montarFalso(items: Item[], inicio?: number, extra: Partial<DepsEngine> = {}) {
+  const c = defaults();
+  c.video.ancho = 320;
+  c.video.alto = 180;
+  const reloj = relojFalso(inicio);
+  const planner = plannerFalso(items);
+  const { lanzar, lanzados } = lanzadorFalso();
+  const cod = codificadorFalso();
+  const logs: string[] = [];
+  const alAire: string[] = [];
+  const engine = crearEngine({
+    config: { get: () => c },
+    ff: { bin: () => 'ffmpeg', tieneFiltro: () => false, testEncoder: async () => false },
+    planner,
+    library: { sar: async () => 1, bordes: async () => null, categoriaDe: () => null },
+    zmq: { cliente: () => ({ enviar: async () => undefined, cerrar() {} }) },
+    lanzar,
+    ahora: reloj.ahora,
+    temporizador: reloj.temporizador,
+    esperar: reloj.esperar,
+    crearCodificador: cod.fabrica,
+    ...extra,
+  });
+  engine.ev.on('log', (m) => logs.push(m));
+  engine.ev.on('actual', (it) => alAire.push(it.id));
+  const ultimo = () => lanzados[lanzados.length - 1];
+  const offset = (i: number) => {
+    const a = lanzados[i].args;
+    return a[a.indexOf('-output_ts_offset') + 1];
+  };
+  return { c, engine, reloj, planner, lanzados, ultimo, offset, cod, logs, alAire };
 }

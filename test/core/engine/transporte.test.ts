@@ -1,41 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { defaults } from '../../../main/core/config-defaults.ts';
-import { crearEngine } from '../../../main/core/engine/index.ts';
 import type { Item } from '../../../main/core/item.ts';
-import { codificadorFalso, hacerItem, lanzadorFalso, plannerFalso, relojFalso } from './falsos.ts';
-
-function montar(items: Item[], inicio?: number) {
-  const c = defaults();
-  c.video.ancho = 320;
-  c.video.alto = 180;
-  const reloj = relojFalso(inicio);
-  const planner = plannerFalso(items);
-  const { lanzar, lanzados } = lanzadorFalso();
-  const cod = codificadorFalso();
-  const logs: string[] = [];
-  const alAire: string[] = [];
-  const engine = crearEngine({
-    config: { get: () => c },
-    ff: { bin: () => 'ffmpeg', tieneFiltro: () => false, testEncoder: async () => false },
-    planner,
-    library: { sar: async () => 1, bordes: async () => null, categoriaDe: () => null },
-    zmq: { cliente: () => ({ enviar: async () => undefined, cerrar() {} }) },
-    lanzar,
-    ahora: reloj.ahora,
-    temporizador: reloj.temporizador,
-    esperar: reloj.esperar,
-    crearCodificador: cod.fabrica,
-  });
-  engine.ev.on('log', (m) => logs.push(m));
-  engine.ev.on('actual', (it) => alAire.push(it.id));
-  const ultimo = () => lanzados[lanzados.length - 1];
-  const offset = (i: number) => {
-    const a = lanzados[i].args;
-    return a[a.indexOf('-output_ts_offset') + 1];
-  };
-  return { c, engine, reloj, planner, lanzados, ultimo, offset, cod, logs, alAire };
-}
+import { hacerItem, montarFalso as montar } from './falsos.ts';
 
 /** On air with the first item playing and the next two started but still queued. */
 async function conDosPreparados(items: Item[], inicio?: number) {
