@@ -13,7 +13,11 @@ import type { Estado } from './tipos.ts';
 import { api, cargarConfig, marquesinas, P } from './utiles.ts';
 import { pintarAhoraLinea } from './vistas/vivo.ts';
 
-export { app };
+export { icon, pintarIconos } from './icons.ts';
+export { verGrande, verPrevia } from './monitores.ts';
+export { api, elegir, esc, guardar, h3, hms, modal, pedirTexto, toast } from './utiles.ts';
+// the shell's state and utilities, for views bundled apart and for the page's tests
+export { app, ganchos };
 
 tema(temaGuardado());
 filos(filosGuardados());

@@ -116,7 +116,8 @@ export function pintarLista(): void {
     })
     .join('');
   caja.innerHTML =
-    `<div class="linea">${tabs}${est.alAire ? '<div id="tlAhora" class="tlAhora"></div>' : ''}</div>` +
+    `<div class="lineaCaja"><div class="linea" style="--ntabs:${grupos.length}">${tabs}` +
+    `${est.alAire ? '<div id="tlAhora" class="tlAhora"></div>' : ''}</div></div>` +
     `<div class="filas">${pintarGrupo(grupos[progTab])}</div>`;
   pintarAhoraLinea();
 }
