@@ -107,4 +107,38 @@ describe('transport on air', () => {
     assert.ok(v.suben && pasos(p.audio).suben);
     assert.ok(v.mayor <= 2 * FOTOGRAMA + 0.002, `largest picture step ${v.mayor.toFixed(3)} s`);
   });
+
+  it('seeks inside the clip on air, and refuses where it cannot', async () => {
+    const largo = hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 });
+    const espera2 = hacerItem({
+      tipo: 'relleno',
+      archivo: '',
+      titulo: 'Sin programación',
+      dur: 3,
+      audio: false,
+    });
+    const x = montarReal(tmp, [largo, espera2]);
+    await x.engine.iniciar();
+    await x.esperarAlAire(largo.id);
+    const antes = x.lectores().length;
+    await x.engine.irA(6);
+    while (x.lectores().length === antes) await espera(20);
+    const resto = x.lectores().at(-1);
+    assert.deepEqual(resto?.args.slice(resto.args.indexOf('-ss'), resto.args.indexOf('-ss') + 2), [
+      '-ss',
+      '6.000',
+    ]);
+    const idResto = x.alAire.length;
+    while (x.alAire.length === idResto) await espera(50);
+    const enAire = x.alAire.at(-1)?.it;
+    assert.equal(enAire?.inicio, 6);
+    assert.equal(enAire?.dur, 6);
+    assert.equal(enAire?.sinTitulo, true);
+    await x.esperarAlAire(espera2.id, 12000);
+    await assert.rejects(x.engine.irA(1), { message: 'Esto no se puede adelantar.' });
+    x.engine.detener();
+    await assert.rejects(x.engine.irA(1), { message: 'No hay nada al aire.' });
+    const p = await paquetes(tmp, x.salida, 'busca.ts');
+    assert.ok(pasos(p.video).suben && pasos(p.audio).suben);
+  });
 });

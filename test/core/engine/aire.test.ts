@@ -67,7 +67,13 @@ describe('on air with real clips', () => {
     while (!x.salida.length) await espera(50);
     await espera(x.salida[0].t + 2500 - Date.now());
     assert.ok(x.engine.estado().kbps > 0);
-    await espera(x.salida[0].t + 10000 - Date.now());
+    let pico = -90;
+    while (Date.now() < x.salida[0].t + 10000) {
+      pico = Math.max(pico, x.engine.vu().l);
+      await espera(100);
+    }
+    // the tone of the first clip reaches the meter (the clips with silence read -90)
+    assert.ok(pico > -40, `peak ${pico} dBFS`);
     assert.deepEqual(
       x.alAire.map((a) => a.it.id),
       items.map((i) => i.id),
