@@ -45,9 +45,9 @@ export function lanzarFeed(o: OpcionesFeed = {}): ChildProcess {
   const dur = o.dur ?? 30;
   let entradas: string[];
   if (o.destellos) {
-    // a flash lasts one frame; the beep lasts 40 ms from the same instant
-    const enFrame = o.destellos.map((s) => `eq(n\\,${Math.round(s * fps)})`).join('+');
-    const enAudio = o.destellos.map((s) => `between(t\\,${s}\\,${s + 0.04})`).join('+');
+    // a flash lasts one frame (geq counts frames in N); the beep lasts 40 ms from the same instant
+    const enFrame = o.destellos.map((s) => `eq(N,${Math.round(s * fps)})`).join('+');
+    const enAudio = o.destellos.map((s) => `between(t,${s},${s + 0.04})`).join('+');
     entradas = [
       '-f',
       'lavfi',
