@@ -193,7 +193,13 @@ export function crearEngine(deps: DepsEngine): Engine {
     estado: () =>
       estadoEngine({
         m,
-        lista: () => deps.planner.lista(),
+        lista: () => {
+          try {
+            return deps.planner.lista();
+          } catch {
+            return [];
+          }
+        },
         kbps: () => cod.kbps(),
         codec: () => cod.codec(),
         vu: () => audio.vu(),

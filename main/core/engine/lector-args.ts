@@ -25,9 +25,16 @@ export function modoAspecto(deCategoria: unknown, general: unknown): ModoAspecto
   return (MODOS.includes(v as string) ? v : 'bordes') as ModoAspecto;
 }
 
-/** Length used for everything: the item's `dur`, never under 0.2 s. */
-export function largo(it: Pick<Item, 'dur'>): number {
+/** A waiting screen without a length plays this long. */
+export const ESPERA_SEG = 30;
+
+/**
+ * Length used for everything: the item's `dur`, never under 0.2 s. A waiting screen
+ * without a length runs its 30 s, and the signal's time line must count the same.
+ */
+export function largo(it: Pick<Item, 'dur'> & Partial<Pick<Item, 'tipo' | 'archivo'>>): number {
   const d = Number(it.dur);
+  if (!(d > 0) && it.tipo !== undefined && esEspera(it as Item)) return ESPERA_SEG;
   return Number.isFinite(d) && d > 0.2 ? d : 0.2;
 }
 
@@ -134,7 +141,7 @@ export function argsLector(it: Item, c: Config, x: ExtrasLector): string[] {
       );
     } else a.push('-map', '0:v', '-map', '1:a');
     const d = Number(it.dur);
-    a.push('-t', String(d > 0 ? d : 30), ...salida(it));
+    a.push('-t', String(d > 0 ? d : ESPERA_SEG), ...salida(it));
     return a;
   }
   const L = largo(it).toFixed(3);

@@ -101,6 +101,17 @@ describe('items in flight', () => {
     x.engine.cerrar();
   });
 
+  it('a waiting screen without a length advances the time line by the 30 s it plays', async () => {
+    const x = montar([hacerItem({ tipo: 'relleno', archivo: '', dur: 0 }), hacerItem()]);
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    assert.equal(x.offset(1), '30.000');
+    x.engine.cerrar();
+  });
+
   it('takes the next start from what is on air and what is started', async () => {
     const t0 = Date.UTC(2024, 0, 1, 12);
     const x = montar([hacerItem({ dur: 20 }), hacerItem({ dur: 30 }), hacerItem()], t0);
