@@ -134,21 +134,29 @@ describe('the panel with the channel on air', () => {
     );
     assert.ok(conTiempo.some((v) => seg(v.t) <= 8 && v.rojo));
     // red below 10 s left; the display rounds, so 9.6 s left reads 00:10 already in red
-    for (const v of conTiempo) if (seg(v.t) !== 10) assert.equal(v.rojo, seg(v.t) < 10, `${v.t} rojo=${v.rojo}`);
+    for (const v of conTiempo)
+      if (seg(v.t) !== 10) assert.equal(v.rojo, seg(v.t) < 10, `${v.t} rojo=${v.rojo}`);
     for (let i = 1; i < conTiempo.length; i++) assert.ok(seg(conTiempo[i].t) <= seg(conTiempo[i - 1].t));
   });
 
   it('the on-air monitor plays the HLS preview', async () => {
-    const tiempo = () => page.locator('#vAire').evaluate((v) => (v as unknown as { currentTime: number }).currentTime);
+    const tiempo = () =>
+      page.locator('#vAire').evaluate((v) => (v as unknown as { currentTime: number }).currentTime);
     await hasta(async () => (await tiempo()) > 0.5, 30000, 'el monitor reproduce');
     const t0 = await tiempo();
     await espera(1500);
     assert.ok((await tiempo()) > t0 + 0.5, 'the video time advances');
     assert.equal(await page.locator('#vaVacio').isVisible(), false);
     // the monitor starts muted; its sound button says so and switches it
-    assert.equal(await page.locator('#vAire').evaluate((v) => (v as unknown as { muted: boolean }).muted), true);
+    assert.equal(
+      await page.locator('#vAire').evaluate((v) => (v as unknown as { muted: boolean }).muted),
+      true,
+    );
     await page.click('#btnSonido');
-    assert.equal(await page.locator('#vAire').evaluate((v) => (v as unknown as { muted: boolean }).muted), false);
+    assert.equal(
+      await page.locator('#vAire').evaluate((v) => (v as unknown as { muted: boolean }).muted),
+      false,
+    );
     await page.click('#btnSonido');
     await page.screenshot({ path: join(CAPTURAS, 'panel-al-aire.png') });
   });
@@ -168,19 +176,27 @@ describe('the panel with the channel on air', () => {
     const antes = actual();
     assert.ok(antes);
     await page.click('#btnSaltar');
-    const despues = await hasta(() => {
-      const a = actual();
-      return a && a.id !== antes.id ? a : undefined;
-    }, 15000, 'otro item al aire');
+    const despues = await hasta(
+      () => {
+        const a = actual();
+        return a && a.id !== antes.id ? a : undefined;
+      },
+      15000,
+      'otro item al aire',
+    );
     await page.locator('#ahoraTit', { hasText: despues.titulo }).waitFor({ timeout: 5000 });
   });
 
   it('the on-air bar seeks within the item on air', async () => {
     // a video item long enough to seek in
-    const it = await hasta(() => {
-      const a = actual();
-      return a && a.tipo === 'video' && a.dur >= 5 && Date.now() - (a.desde ?? 0) < 2000 ? a : undefined;
-    }, 30000, 'un video al aire');
+    const it = await hasta(
+      () => {
+        const a = actual();
+        return a && a.tipo === 'video' && a.dur >= 5 && Date.now() - (a.desde ?? 0) < 2000 ? a : undefined;
+      },
+      30000,
+      'un video al aire',
+    );
     await page.locator('#vaBarra:not([disabled])').waitFor();
     await page.locator('#vaBarra').evaluate((el) => {
       const b = el as unknown as { value: string; dispatchEvent(e: unknown): void };
@@ -190,10 +206,14 @@ describe('the panel with the channel on air', () => {
       b.dispatchEvent(new E('change'));
     });
     await page.locator('#toast', { hasText: /^Al aire desde 00:00:0\d$/ }).waitFor({ timeout: 5000 });
-    const seguido = await hasta(() => {
-      const a = actual();
-      return a && a.id !== it.id && a.archivo === it.archivo ? a : undefined;
-    }, 10000, 'el resto del video al aire');
+    const seguido = await hasta(
+      () => {
+        const a = actual();
+        return a && a.id !== it.id && a.archivo === it.archivo ? a : undefined;
+      },
+      10000,
+      'el resto del video al aire',
+    );
     assert.ok(Math.abs(seguido.inicio - 0.6 * it.dur) < 1.5, `inicio ${seguido.inicio}`);
   });
 
@@ -236,10 +256,18 @@ describe('the panel with the channel on air', () => {
     // back to a programme group with a row that can go
     // a later programme: its rows are still in the planner's queue (the first few
     // upcoming items are in the engine's hands already)
-    await page.locator('#tbLista .tab', { hasText: /^Música/ }).last().click();
-    const ids = await page.locator('.fila [data-quitar]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-quitar')));
+    await page
+      .locator('#tbLista .tab', { hasText: /^Música/ })
+      .last()
+      .click();
+    const ids = await page
+      .locator('.fila [data-quitar]')
+      .evaluateAll((bs) => bs.map((b) => b.getAttribute('data-quitar')));
     const id = ids.find((x) => p.planner.lista().some((it) => it.id === x));
-    assert.ok(id, `ids ${ids} cola ${p.planner.lista().map((x) => x.id)} motor ${p.engine.estado().proximos.map((x) => x.id)}`);
+    assert.ok(
+      id,
+      `ids ${ids} cola ${p.planner.lista().map((x) => x.id)} motor ${p.engine.estado().proximos.map((x) => x.id)}`,
+    );
     await page.locator(`[data-quitar="${id}"]`).click();
     await hasta(() => !p.planner.lista().some((x) => x.id === id), 5000, 'quitado de la cola');
     await page.locator(`[data-quitar="${id}"]`).waitFor({ state: 'detached', timeout: 5000 });
@@ -249,7 +277,8 @@ describe('the panel with the channel on air', () => {
   });
 
   it('keeps the splitter sizes in this browser', async () => {
-    const altoMonitores = () => page.locator('#monitores').evaluate((el) => el.getBoundingClientRect().height);
+    const altoMonitores = () =>
+      page.locator('#monitores').evaluate((el) => el.getBoundingClientRect().height);
     const divH = await page.locator('#divH').boundingBox();
     assert.ok(divH);
     assert.equal(await altoMonitores(), 284);
@@ -260,12 +289,15 @@ describe('the panel with the channel on air', () => {
       await page.mouse.up();
     };
     await arrastrar(divH.x + divH.width / 2, divH.y + divH.height / 2, divH.x + divH.width / 2, divH.y + 100);
-    const guardado = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('qz-espacios'))) ?? '{}');
+    const guardado = async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem('qz-espacios'))) ?? '{}');
     const { monH } = await guardado();
     assert.ok(monH > 360 && monH < 400, `monH ${monH}`);
     // the screens keep 16:9 and stop growing when the row would not fit the width
     const alto = await altoMonitores();
-    const pantalla = await page.locator('#monPrev .pantalla').evaluate((el) => el.getBoundingClientRect().width);
+    const pantalla = await page
+      .locator('#monPrev .pantalla')
+      .evaluate((el) => el.getBoundingClientRect().width);
     const maxW = Math.floor((1440 - 32 - 132 - 36 - 240 - 2 * 136) / 2);
     assert.equal(pantalla, Math.min(maxW, Math.round(((monH - 86) * 16) / 9)));
     assert.ok(alto <= monH);
@@ -306,10 +338,16 @@ describe('the panel with the channel on air', () => {
     assert.equal(await movil.locator('#divH').isVisible(), false);
     assert.equal(await movil.locator('#divV').isVisible(), false);
     assert.equal(await movil.locator('#nav').evaluate((el) => getComputedStyle(el).flexDirection), 'row');
-    const [prev, aire] = await Promise.all([movil.locator('#monPrev').boundingBox(), movil.locator('#monAire').boundingBox()]);
+    const [prev, aire] = await Promise.all([
+      movil.locator('#monPrev').boundingBox(),
+      movil.locator('#monAire').boundingBox(),
+    ]);
     assert.ok(prev && aire && Math.abs(prev.y - aire.y) < 1 && aire.x > prev.x, 'two monitors side by side');
     assert.ok(await movil.evaluate(() => document.documentElement.scrollHeight > 844), 'the page scrolls');
-    assert.ok(await movil.evaluate(() => document.documentElement.scrollWidth <= 390), 'nothing wider than the phone');
+    assert.ok(
+      await movil.evaluate(() => document.documentElement.scrollWidth <= 390),
+      'nothing wider than the phone',
+    );
     await movil.screenshot({ path: join(CAPTURAS, 'panel-estrecho.png'), fullPage: true });
     await movil.click('#btnTema');
     await movil.close();

@@ -1,0 +1,71 @@
+// Who gets into the panel: a browser of another computer with the password, and a
+// browser on the playout machine only through the program's own opening address.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { hashClave } from '../../main/core/clave.ts';
+import { abrirNavegador, montarPrograma, nuevaPagina, otroEquipo, type Programa } from './programa.ts';
+
+describe('panel access', () => {
+  let p: Programa;
+  let nav: Browser;
+  let red: Awaited<ReturnType<typeof otroEquipo>>;
+  // the first requests of a browser that is not let in yet answer 401 on purpose
+  const rechazo = (x: { url: string; texto: string }) =>
+    /\/api\/(config|entrar)$/.test(x.url) && /401/.test(x.texto);
+
+  before(async () => {
+    [p, nav] = await Promise.all([
+      montarPrograma({
+        ajustar: (c) => {
+          c.web.permitirRed = true;
+          c.web.clave = hashClave('la clave');
+        },
+      }),
+      abrirNavegador(),
+    ]);
+    red = await otroEquipo(p.puerto, '127.0.0.2');
+  });
+  after(async () => {
+    await red?.cerrar();
+    await nav?.close();
+    await p?.cerrar();
+  });
+
+  it('another computer sees the password prompt and gets in with the password', async () => {
+    const { ctx, page, problemas } = await nuevaPagina(nav);
+    await page.goto(`${red.base}/`);
+    const capa = page.locator('#bloqueo');
+    await capa.locator('.login').waitFor();
+    assert.equal(await capa.locator('p').innerText(), 'Escribe la clave del panel para entrar.');
+    assert.equal(await capa.locator('#loginClave').getAttribute('placeholder'), 'Clave');
+    await page.fill('#loginClave', 'otra');
+    await page.click('#bloqueo button:has-text("Entrar")');
+    await page.locator('#toast.err', { hasText: 'Clave incorrecta' }).waitFor();
+    assert.equal(await capa.isVisible(), true);
+    await page.fill('#loginClave', 'la clave');
+    await page.press('#loginClave', 'Enter');
+    await page.locator('#nav .navBtn').first().waitFor();
+    assert.equal(await capa.isVisible(), false);
+    assert.equal(await page.locator('#canalNombre').innerText(), 'Mi Canal TV');
+    // the login lasts: the page's script cannot read it, and it outlives the page
+    const clave = (await ctx.cookies()).find((c) => c.name === 'qzclave');
+    assert.ok(clave?.httpOnly && clave.expires > Date.now() / 1000);
+    await page.reload();
+    await page.locator('#nav .navBtn').first().waitFor();
+    assert.deepEqual(problemas.sin(rechazo), []);
+    await ctx.close();
+  });
+
+  it('a browser on this machine without the token is told to open the panel from the program', async () => {
+    const { ctx, page, problemas } = await nuevaPagina(nav);
+    await page.goto(`${p.base}/`);
+    const capa = page.locator('#bloqueo .login');
+    await capa.waitFor();
+    assert.equal(await capa.locator('p').innerText(), 'Abre el panel desde el programa.');
+    assert.equal(await capa.locator('input').count(), 0);
+    assert.equal(await page.locator('#nav .navBtn').count(), 0);
+    assert.deepEqual(problemas.sin(rechazo), []);
+    await ctx.close();
+  });
+});
