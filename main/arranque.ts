@@ -50,6 +50,8 @@ export interface Modulos {
   rotulador?: unknown;
   /** update module handed to the server */
   actualizador?: OpcionesServer['actualizador'];
+  /** its probe cache is saved in batches: the last batch is written on the way out */
+  library?: { guardar(): unknown };
 }
 
 /** What the module builders get: every module is built once, after the configuration loads. */
@@ -159,6 +161,7 @@ export function crearApagado(d: DepsApagado): { apagar(codigo?: number): void; s
         sinFallar(() => m.outputs?.detenerTodas());
         sinFallar(() => m.outputs?.detenerPreview());
       }
+      if (m.library) sinFallar(() => m.library?.guardar());
       sinFallar(() => d.energia.soltar());
       for (const s of d.soltar) sinFallar(s);
       const espera = d.esperaMs ?? 300;

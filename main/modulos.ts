@@ -47,5 +47,5 @@ export function construirModulos(b: Base, ff: Ff): Modulos {
     lanzar,
   });
   const server = crearServer({ config, store, engine, outputs, planner, library, ff, consola, lanzar });
-  return { planner, engine, outputs, server };
+  return { planner, engine, outputs, server, library };
 }
