@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
-import { desmontarTodo, esperarFin, montarReal, paquetes, pasos } from './real.ts';
+import { desmontarTodo, esperarFin, esperarSalida, montarReal, paquetes, pasos } from './real.ts';
 
 const FOTOGRAMA = 1 / 25;
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,6 +43,10 @@ describe('on air with real clips', () => {
     ];
     const x = montarReal(tmp, items);
     x.c.categorias = [{ id: 'c1', nombre: 'Cine', aspecto: 'llenar' }];
+    let pico = -90;
+    const medidor = setInterval(() => {
+      pico = Math.max(pico, x.engine.vu().l);
+    }, 50).unref();
     await x.engine.iniciar();
     const e0 = x.engine.estado();
     assert.equal(e0.alAire, true);
@@ -63,15 +67,11 @@ describe('on air with real clips', () => {
       ],
     );
     await x.esperarAlAire(items[5].id);
-    // the encoder works in real time: 9.5 s of clips take 9.5 s from its first output
     while (!x.salida.length) await espera(50);
     await espera(x.salida[0].t + 2500 - Date.now());
     assert.ok(x.engine.estado().kbps > 0);
-    let pico = -90;
-    while (Date.now() < x.salida[0].t + 10000) {
-      pico = Math.max(pico, x.engine.vu().l);
-      await espera(100);
-    }
+    await esperarSalida(tmp, x, 9.6);
+    clearInterval(medidor);
     // the tone of the first clip reaches the meter (the clips with silence read -90)
     assert.ok(pico > -40, `peak ${pico} dBFS`);
     assert.deepEqual(

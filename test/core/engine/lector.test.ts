@@ -36,7 +36,13 @@ describe('reader back-pressure', () => {
     cod.atascar(true);
     await x.engine.iniciar();
     let mayor = 0;
-    for (let i = 0; i < 80; i++) {
+    // up to the limit (slower on a busy machine), then a second more at it
+    const hasta = Date.now() + 30000;
+    while (mayor <= 11.5 * MiB && Date.now() < hasta) {
+      mayor = Math.max(mayor, x.engine.estado().reserva);
+      await espera(50);
+    }
+    for (let i = 0; i < 20; i++) {
       mayor = Math.max(mayor, x.engine.estado().reserva);
       await espera(50);
     }

@@ -186,6 +186,17 @@ export async function paquetes(tmp: Carpeta, trozos: Trozo[], nombre = 'salida.t
   };
 }
 
+/** Waits until the encoder's output holds pictures up to that second of the signal (it may run slow on a busy machine). */
+export async function esperarSalida(tmp: Carpeta, x: MotorReal, segundo: number, ms = 40000): Promise<void> {
+  const hasta = Date.now() + ms;
+  while (Date.now() < hasta) {
+    const p = await paquetes(tmp, x.salida, 'hasta-ahora.ts');
+    if (p.video.length && Math.max(...p.video) >= segundo) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`the output never reached ${segundo} s`);
+}
+
 /** The largest step between consecutive time stamps, and whether every step rises. */
 export function pasos(ts: number[]): { mayor: number; suben: boolean } {
   let mayor = 0;
