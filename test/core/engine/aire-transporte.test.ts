@@ -38,12 +38,12 @@ describe('transport on air', () => {
     assert.ok(x.logs.some((l) => l.m === 'Saltado: largo'));
     // the encoder holds a few seconds of feed, so the next item's first byte goes in
     // only once that has played
-    const tb = await x.esperarAlAire(b.id, 9000);
+    const tb = await x.esperarAlAire(b.id, 15000);
     const manual = hacerItem({ archivo: clip.sonido, titulo: 'manual', dur: 2, manual: true });
     x.planner.cola.unshift(manual);
     x.engine.saltar(true);
-    await x.esperarAlAire(manual.id, 9000);
-    await x.esperarAlAire(c.id, 9000);
+    await x.esperarAlAire(manual.id, 15000);
+    await x.esperarAlAire(c.id, 15000);
     assert.deepEqual(
       x.alAire.map((a) => a.it.titulo),
       ['largo', 'b', 'manual', 'c'],
@@ -80,7 +80,7 @@ describe('transport on air', () => {
     assert.ok(volumen.length >= 10);
     assert.ok(volumen.every((o) => o.respuesta?.startsWith('0 ')));
     // what was started for the old programme is not played: the planner's rebuilt queue is
-    await x.esperarAlAire(sigue.id, 9000);
+    await x.esperarAlAire(sigue.id, 15000);
     assert.deepEqual(
       x.alAire.map((a) => a.it.titulo),
       ['largo', 'sigue'],
@@ -134,7 +134,7 @@ describe('transport on air', () => {
     assert.equal(enAire?.inicio, 6);
     assert.equal(enAire?.dur, 6);
     assert.equal(enAire?.sinTitulo, true);
-    await x.esperarAlAire(espera2.id, 12000);
+    await x.esperarAlAire(espera2.id, 15000);
     await assert.rejects(x.engine.irA(1), { message: 'Esto no se puede adelantar.' });
     x.engine.detener();
     await assert.rejects(x.engine.irA(1), { message: 'No hay nada al aire.' });

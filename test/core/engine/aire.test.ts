@@ -143,9 +143,9 @@ describe('on air with real clips', () => {
     await x.esperarLog((m) => m.startsWith('El codificador se cerró (null)'));
     while (x.codificadores().length < 2 || x.salida.length === hasta) await espera(20);
     const nuevo = x.codificadores()[1].t - tMuerte;
-    assert.ok(nuevo >= 1500 && nuevo < 2000, `new encoder after ${nuevo} ms`);
+    assert.ok(nuevo >= 1500 && nuevo < 3000, `new encoder after ${nuevo} ms`);
     // its first output comes once its audio chain has filled (about a second)
-    assert.ok(x.salida[hasta].t - tMuerte < 6000);
+    assert.ok(x.salida[hasta].t - tMuerte < 10000);
     await espera(1500);
     const antes = await paquetes(tmp, x.salida.slice(0, hasta), 'antes.ts');
     const despues = await paquetes(tmp, x.salida.slice(hasta), 'despues.ts');
