@@ -6,7 +6,7 @@ import { Costura } from './codificador-costura.ts';
 export type Sink = (trozo: Buffer) => void;
 
 /** Longest wait, once the new stream has written, for the old one to reach the seam. */
-export const ESPERA_COSTURA_MS = 3000;
+export const ESPERA_COSTURA_MS = 10000;
 
 export interface SalidaCodificador {
   onSink(fn: Sink): () => void;

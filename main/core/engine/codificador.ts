@@ -188,6 +188,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
       const desde = relevos.get(nuevo);
       if (desde !== undefined && process.env.DEBUGZMQ) {
         consola(`[reinicio] señal de vuelta en ${ahora() - desde} ms`);
+        if (margen !== null) consola(`[reinicio] el nuevo salió ${margen.toFixed(3)} s por delante`);
       }
     },
   });

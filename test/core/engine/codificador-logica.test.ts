@@ -13,6 +13,7 @@ import {
   type GraficosCodificador,
 } from '../../../main/core/engine/codificador.ts';
 import { PAQ } from '../../../main/core/engine/codificador-costura.ts';
+import { ESPERA_COSTURA_MS } from '../../../main/core/engine/codificador-salida.ts';
 
 class ProcesoFalso extends EventEmitter {
   stdin = new PassThrough();
@@ -472,7 +473,7 @@ describe('replacing the encoder', () => {
     assert.equal(t.procesos.length, 2);
   });
 
-  it('switches 3 s after the new one wrote when the old one never reaches it', async () => {
+  it('switches a while after the new one wrote when the old one never reaches it', async () => {
     const t = montar();
     await t.cod.iniciarCodificador();
     const viejo = t.ultimo();
@@ -480,7 +481,7 @@ describe('replacing the encoder', () => {
     await tanda();
     await t.cod.reiniciarCodificador(false);
     t.ultimo().stdout.write(pes(0x100, 900_000));
-    await t.reloj.avanzar(2999);
+    await t.reloj.avanzar(ESPERA_COSTURA_MS - 1);
     assert.deepEqual(viejo.senales, []);
     await t.reloj.avanzar(1);
     assert.deepEqual(viejo.senales, ['SIGKILL']);

@@ -1,0 +1,279 @@
+// On-air bench: the real engine (planner, readers, pump, encoder) at 1280×720, 30 fps,
+// 2500 kbps, libx264 "veryfast", for 60 s of 5 s clips, with one seamless replacement
+// half way; beside it, a bare `ffmpeg -re` encoding the same clips through the concat
+// demuxer with the same settings. Prints figures; asserts nothing.
+//
+//   npm run bench:aire            (AIRE_SEG=30 for a shorter run)
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaults } from '../main/core/config-defaults.ts';
+import { argsSonido, argsVideo } from '../main/core/engine/codificador-args.ts';
+import { crearEngine } from '../main/core/engine/index.ts';
+import { crearFf } from '../main/core/ff.ts';
+import { crearLibrary } from '../main/core/library/index.ts';
+import { crearPlanner } from '../main/core/planner/index.ts';
+import { ejecutar, ejecutarSync, lanzar } from '../main/core/proceso.ts';
+import { crearStore } from '../main/core/store.ts';
+import { crearZmq } from '../main/core/zmq.ts';
+
+const DURACION_S = Number(process.env.AIRE_SEG) || 60;
+const CLIP_S = 5;
+const CLIPS = 6;
+const W = 1280;
+const H = 720;
+const FPS = 30;
+
+const dir = await mkdtemp(join(tmpdir(), 'tolvane-bench-aire-'));
+const carpeta = join(dir, 'clips');
+mkdirSync(carpeta);
+
+console.log(`Preparando ${CLIPS} clips de ${CLIP_S} s a ${W}×${H}…`);
+await Promise.all(
+  Array.from({ length: CLIPS }, async (_, i) => {
+    const r = await ejecutar(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=s=${W}x${H}:r=${FPS}:d=${CLIP_S}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=f=${300 + 100 * i}:sample_rate=48000:d=${CLIP_S}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-g',
+        String(FPS),
+        '-c:a',
+        'aac',
+        '-y',
+        join(carpeta, `clip${i}.mp4`),
+      ],
+      { tiempoMs: 120000 },
+    );
+    if (r.codigo !== 0) throw new Error(`no se pudo hacer el clip ${i}: ${r.errores.slice(-300)}`);
+  }),
+);
+
+const config = defaults();
+config.video = {
+  ...config.video,
+  ancho: W,
+  alto: H,
+  fps: FPS,
+  kbps: 2500,
+  preset: 'veryfast',
+  codificador: 'libx264',
+};
+config.categorias = [{ id: 'c1', nombre: 'Banco', carpeta, orden: 'secuencial' }];
+config.bloques = [{ id: 'b1', dias: [0, 1, 2, 3, 4, 5, 6], inicio: '00:00', fin: '00:00', cat: 'c1' }];
+config.publicidad.activa = false;
+const cfg = { get: () => config };
+
+const ff = crearFf({ ejecutar, ejecutarSync });
+const store = crearStore();
+store.init(join(dir, 'datos'));
+const log = (m: string) => console.log(`  [motor] ${m}`);
+const library = crearLibrary({ ff, store, log });
+const planner = crearPlanner({ library, store, config: cfg, log, ahora: Date.now });
+const hijos: { pid: number; args: string[] }[] = [];
+const engine = crearEngine({
+  config: cfg,
+  ff,
+  planner,
+  library,
+  zmq: crearZmq(),
+  log,
+  lanzar: (bin, args, op) => {
+    const p = lanzar(bin, args, op);
+    if (p.pid) hijos.push({ pid: p.pid, args });
+    return p;
+  },
+});
+
+// the output goes to a file, not to memory: the engine's own footprint is being measured
+const salidaTs = join(dir, 'salida.ts');
+const archivo = createWriteStream(salidaTs);
+const llegadas: number[] = [];
+engine.onSink((t) => {
+  llegadas.push(performance.now());
+  archivo.write(t);
+});
+
+// the bare reference: the same clips through the concat demuxer, same encoder settings
+const lista = join(dir, 'lista.txt');
+writeFileSync(
+  lista,
+  Array.from({ length: CLIPS }, (_, i) => `file '${join(carpeta, `clip${i}.mp4`)}'`).join('\n'),
+);
+const desnudo = lanzar(
+  'ffmpeg',
+  [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-re',
+    '-stream_loop',
+    '-1',
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    lista,
+    '-t',
+    String(DURACION_S),
+    ...argsVideo('libx264', config.video),
+    '-r',
+    String(FPS),
+    ...argsSonido(config.video),
+    '-f',
+    'mpegts',
+    '-y',
+    '/dev/null',
+  ],
+  { stdio: 'ignore' },
+);
+
+const TICK = 100; // clock ticks per second of /proc times on Linux
+const cpuDe = (pid: number): number => {
+  try {
+    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(campos[11]) + Number(campos[12])) / TICK;
+  } catch {
+    return Number.NaN;
+  }
+};
+const cpuHijosPropios = (): number => {
+  const campos = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return (Number(campos[13]) + Number(campos[14])) / TICK;
+};
+
+let rssMax = 0;
+let enPico = process.memoryUsage();
+let cpuDesnudo = 0;
+let cpuEstable: NodeJS.CpuUsage | null = null;
+let tEstable = 0;
+const muestreo = setInterval(() => {
+  const mem = process.memoryUsage();
+  if (mem.rss > rssMax) {
+    rssMax = mem.rss;
+    enPico = mem;
+  }
+  // past the start (planning, probes, first readers): the steady cost of being on air
+  if (!cpuEstable && performance.now() - t0 > 10000) {
+    cpuEstable = process.cpuUsage();
+    tEstable = performance.now();
+  }
+  const c = cpuDe(desnudo.pid ?? 0);
+  if (Number.isFinite(c)) cpuDesnudo = c;
+}, 200);
+
+const hijosAntes = cpuHijosPropios();
+const cpu0 = process.cpuUsage();
+const t0 = performance.now();
+process.env.DEBUGZMQ = '1';
+await engine.iniciar();
+const tIniciar = performance.now();
+while (!llegadas.length && performance.now() - t0 < 15000) await new Promise((r) => setTimeout(r, 10));
+const primerByte = (llegadas[0] ?? Number.NaN) - t0;
+
+await new Promise((r) => setTimeout(r, (DURACION_S / 2) * 1000 - (performance.now() - t0)));
+const tRelevo = performance.now();
+console.log('Reemplazo del codificador sin corte…');
+await engine.reiniciarCodificador(false);
+await new Promise((r) => setTimeout(r, DURACION_S * 1000 - (performance.now() - t0)));
+const tFin = performance.now();
+const cpu = process.cpuUsage(cpu0);
+const estable = process.cpuUsage(cpuEstable ?? cpu0);
+clearInterval(muestreo);
+
+engine.detener();
+engine.cerrar();
+// every child ends (and is reaped) before the children's time is read
+const vivos = () => [...hijos.map((h) => h.pid), desnudo.pid ?? 0].filter((p) => Number.isFinite(cpuDe(p)));
+for (let i = 0; i < 50 && vivos().length; i++) await new Promise((r) => setTimeout(r, 100));
+await new Promise<void>((r) => archivo.end(r));
+const cpuHijos = cpuHijosPropios() - hijosAntes - cpuDesnudo;
+
+// data holes: the longest wait between two output chunks, at the replacement and elsewhere
+const huecos = (desde: number, hasta: number) => {
+  let mayor = 0;
+  for (let i = 1; i < llegadas.length; i++) {
+    if (llegadas[i] < desde || llegadas[i - 1] > hasta) continue;
+    mayor = Math.max(mayor, llegadas[i] - llegadas[i - 1]);
+  }
+  return mayor;
+};
+const sinDatosRelevo = huecos(tRelevo, tRelevo + 10000);
+const sinDatosResto = Math.max(huecos(t0 + primerByte, tRelevo), huecos(tRelevo + 10000, tFin));
+
+// time-stamp steps in what the sinks received
+const r = await ejecutar(
+  'ffprobe',
+  ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'csv=p=0', salidaTs],
+  { tiempoMs: 120000, maxBytes: 256 * 1024 * 1024 },
+);
+const pasos = (tipo: string) => {
+  const pts = r.salida
+    .split('\n')
+    .filter((l) => l.startsWith(tipo))
+    .map((l) => Number(l.split(',')[1]))
+    .filter(Number.isFinite);
+  const saltos: { d: number; en: number }[] = [];
+  let atras = 0;
+  for (let i = 1; i < pts.length; i++) {
+    const d = pts[i] - pts[i - 1];
+    if (d <= 0) atras++;
+    saltos.push({ d, en: pts[i - 1] });
+  }
+  saltos.sort((a, b) => b.d - a.d);
+  return { saltos: saltos.slice(0, 3), atras, n: pts.length };
+};
+const v = pasos('video');
+const a = pasos('audio');
+const ms = (x: number) => `${Math.round(x)} ms`;
+const pct = (x: number) => `${x.toFixed(1)} %`;
+const segundos = (tFin - t0) / 1000;
+
+console.log('');
+console.log(
+  `Al aire ${segundos.toFixed(1)} s, ${W}×${H} a ${FPS} fps, 2500 kbps, libx264 veryfast, clips de ${CLIP_S} s`,
+);
+console.log(
+  `  iniciar → primer byte de salida:      ${ms(primerByte)} (iniciar resolvió en ${ms(tIniciar - t0)})`,
+);
+console.log(
+  `  mayor paso de marcas de tiempo:       vídeo ${ms(v.saltos[0]?.d * 1000)} en ${v.saltos.map((s) => s.en.toFixed(2)).join(', ')} s; audio ${ms(a.saltos[0]?.d * 1000)}`,
+);
+console.log(
+  `  marcas que retroceden:                vídeo ${v.atras}, audio ${a.atras} (de ${v.n} y ${a.n} paquetes)`,
+);
+console.log(
+  `  salida sin datos en el reemplazo:     ${ms(sinDatosRelevo)} (fuera de él, como mucho ${ms(sinDatosResto)})`,
+);
+const mib = (x: number) => `${(x / 2 ** 20).toFixed(0)} MiB`;
+const usoEstable = (estable.user + estable.system) / 1e6 / ((tFin - tEstable) / 1000);
+console.log(
+  `  Node: CPU ${pct(((cpu.user + cpu.system) / 1e6 / segundos) * 100)} de un núcleo (${pct(usoEstable * 100)} pasados los primeros 10 s)`,
+);
+console.log(
+  `  Node: memoria máxima ${mib(rssMax)} (montón ${mib(enPico.heapUsed)} de ${mib(enPico.heapTotal)}, búferes ${mib(enPico.arrayBuffers)})`,
+);
+console.log(
+  `  ffmpeg del motor (${hijos.length} procesos): CPU ${pct((cpuHijos / segundos) * 100)} de un núcleo`,
+);
+console.log(`  ffmpeg -re desnudo (concat):          CPU ${pct((cpuDesnudo / segundos) * 100)} de un núcleo`);
+console.log(`  relación motor / desnudo:             ${(cpuHijos / cpuDesnudo).toFixed(2)}`);
+if (process.env.AIRE_GUARDAR) console.log(`  salida guardada en ${salidaTs}`);
+else await rm(dir, { recursive: true, force: true });
+process.exit(0);
