@@ -22,6 +22,8 @@ export interface MedidaListado {
   medianaMs: number;
   p95Ms: number;
   minMs: number;
+  /** the very first listing: nothing of the tree is known yet */
+  primeraMs: number;
 }
 
 /**
@@ -53,8 +55,10 @@ export function medirListado(op: OpcionesListado = {}): MedidaListado {
   const raiz = mkdtempSync(join(tmpdir(), 'tolvane-bench-lista-'));
   try {
     generarArbol(raiz, carpetas, archivos);
-    let listados = 0;
-    for (let i = 0; i < 3; i++) listados = listar(raiz).length; // warm caches and the JIT
+    const t0 = performance.now();
+    let listados = listar(raiz).length;
+    const primeraMs = performance.now() - t0;
+    for (let i = 0; i < 2; i++) listados = listar(raiz).length; // warm caches and the JIT
     const tiempos: number[] = [];
     for (let i = 0; i < vueltas; i++) {
       const t = performance.now();
@@ -71,6 +75,7 @@ export function medirListado(op: OpcionesListado = {}): MedidaListado {
       medianaMs: redondo(percentil(tiempos, 0.5)),
       p95Ms: redondo(percentil(tiempos, 0.95)),
       minMs: redondo(tiempos[0]),
+      primeraMs: redondo(primeraMs),
     };
   } finally {
     rmSync(raiz, { recursive: true, force: true });
@@ -81,6 +86,6 @@ if (import.meta.main) {
   const m = medirListado();
   console.log(
     `Listado de biblioteca: ${m.listados} de ${m.archivos} videos en ${m.carpetas} carpetas; ` +
-      `mediana ${m.medianaMs} ms, p95 ${m.p95Ms} ms, mínimo ${m.minMs} ms (${m.vueltas} vueltas)`,
+      `mediana ${m.medianaMs} ms, p95 ${m.p95Ms} ms, mínimo ${m.minMs} ms (${m.vueltas} vueltas); la primera, sin nada leído antes, ${m.primeraMs} ms`,
   );
 }

@@ -156,7 +156,8 @@ rmSync(datosListado, { recursive: true, force: true });
 const llenado = await medirLlenado();
 console.log(
   `(a) listado con la biblioteca real: ${listado.listados} videos en ${listado.carpetas} carpetas, ` +
-    `mediana ${ms(listado.medianaMs)} (p95 ${ms(listado.p95Ms)}, objetivo < ${OBJETIVO_LISTADO_MS} ms)`,
+    `mediana ${ms(listado.medianaMs)} (p95 ${ms(listado.p95Ms)}, objetivo < ${OBJETIVO_LISTADO_MS} ms); ` +
+    `la primera, sin nada leído antes: ${ms(listado.primeraMs)}`,
 );
 console.log(
   `(b) llenado de 90 minutos de una categoría de 5000 archivos con datos en caché: ${llenado.completo.items} elementos, ` +

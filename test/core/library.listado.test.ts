@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -31,6 +31,19 @@ before(() => {
 after(() => rmSync(raiz, { recursive: true, force: true }));
 
 describe('listarCarpeta', () => {
+  test('a file added, renamed or removed shows in the very next listing', () => {
+    archivo('cambia', 'a.mp4');
+    archivo('cambia', 'sub', 'b.mp4');
+    const ver = () => relativas(listarCarpeta(en('cambia')), en('cambia'));
+    assert.deepEqual(ver(), ['a.mp4', join('sub', 'b.mp4')]);
+    archivo('cambia', 'sub', 'a2.mp4');
+    archivo('cambia', '0.mp4');
+    assert.deepEqual(ver(), ['0.mp4', 'a.mp4', join('sub', 'a2.mp4'), join('sub', 'b.mp4')]);
+    rmSync(en('cambia', 'a.mp4'));
+    renameSync(en('cambia', 'sub', 'b.mp4'), en('cambia', 'sub', 'c.mp4'));
+    assert.deepEqual(ver(), ['0.mp4', join('sub', 'a2.mp4'), join('sub', 'c.mp4')]);
+  });
+
   test('Spanish numeric order, a sub-folder at its place, links and other files left out', () => {
     assert.deepEqual(relativas(listarCarpeta(en('serie')), en('serie')), [
       'ábaco.ts',

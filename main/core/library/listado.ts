@@ -1,6 +1,6 @@
 // Folder walks: synchronous and probe-free, so a list of thousands of files comes back
 // within one turn of the event loop.
-import { type Dirent, existsSync, readdirSync } from 'node:fs';
+import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CategoriaLista } from './tipos.ts';
 import { isVideo } from './videos.ts';
@@ -17,10 +17,27 @@ export type LeerCarpeta = (carpeta: string) => Dirent[];
 
 const leerEntradas: LeerCarpeta = (carpeta) => readdirSync(carpeta, { withFileTypes: true });
 
+// Sorting thousands of names with the Spanish collator costs more than reading them, and
+// the planner lists the same folders at every fill. A folder's modification time changes
+// whenever an entry is added, removed or renamed in it, so a sorted listing stays good
+// while that time stays the same.
+const ordenadas = new Map<string, { mtimeMs: number; entradas: Dirent[] }>();
+const MAX_ORDENADAS = 2000;
+
+function leerOrdenadas(carpeta: string): Dirent[] {
+  const mtimeMs = statSync(carpeta).mtimeMs;
+  const guardada = ordenadas.get(carpeta);
+  if (guardada && guardada.mtimeMs === mtimeMs) return guardada.entradas;
+  const entradas = leerEntradas(carpeta).sort(porNombre);
+  if (ordenadas.size >= MAX_ORDENADAS) ordenadas.delete(ordenadas.keys().next().value as string);
+  ordenadas.set(carpeta, { mtimeMs, entradas });
+  return entradas;
+}
+
 const tope = (max: number | undefined) => (max === undefined || Number.isNaN(max) ? MAX_LISTADO : max);
 
 /** Every video below a folder, a sub-folder's videos at its place in the order. */
-export function listarCarpeta(carpeta: string, max?: number, leer: LeerCarpeta = leerEntradas): string[] {
+export function listarCarpeta(carpeta: string, max?: number, leer?: LeerCarpeta): string[] {
   const limite = tope(max);
   const lista: string[] = [];
   if (typeof carpeta !== 'string' || !carpeta || limite <= 0) return lista;
@@ -28,11 +45,10 @@ export function listarCarpeta(carpeta: string, max?: number, leer: LeerCarpeta =
   const recorrer = (dir: string, nivel: number) => {
     let entradas: Dirent[];
     try {
-      entradas = leer(dir);
+      entradas = leer ? leer(dir).sort(porNombre) : leerOrdenadas(dir);
     } catch {
       return; // gone, not a folder, a link loop: it simply has no videos
     }
-    entradas.sort(porNombre);
     for (const e of entradas) {
       if (lista.length >= limite) return;
       // links are neither: they are skipped, so nothing outside the tree sneaks in
@@ -54,7 +70,7 @@ const textos = (v: unknown): string[] =>
 export function listarCategoria(
   cat: CategoriaLista | null | undefined,
   max?: number,
-  leer: LeerCarpeta = leerEntradas,
+  leer?: LeerCarpeta,
 ): string[] {
   if (!cat || typeof cat !== 'object') return [];
   const limite = tope(max);
