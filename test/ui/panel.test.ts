@@ -14,6 +14,7 @@ import {
   type Problema,
   type Problemas,
   type Programa,
+  puertoLibre,
 } from './programa.ts';
 
 const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
@@ -38,6 +39,8 @@ describe('the panel with the channel on air', () => {
 
   before(async () => {
     mkdirSync(CAPTURAS, { recursive: true });
+    // an output whose server is not there: it keeps reconnecting
+    const nadie = await puertoLibre();
     [p, nav] = await Promise.all([
       montarPrograma({
         clips: {
@@ -48,6 +51,16 @@ describe('the panel with the channel on air', () => {
         spots: { 'Spot.mp4': { dur: 2, color: 'orange' } },
         ajustar: (c) => {
           c.canal.nombre = `Canal ${TRAMPA}`;
+          c.salidas = [
+            {
+              id: 's1',
+              tipo: 'rtmp',
+              nombre: 'Respaldo',
+              servidor: `rtmp://127.0.0.1:${nadie}/live`,
+              clave: 'k',
+              activa: true,
+            },
+          ];
         },
       }),
       abrirNavegador(),
@@ -159,6 +172,12 @@ describe('the panel with the channel on air', () => {
     );
     await page.click('#btnSonido');
     await page.screenshot({ path: join(CAPTURAS, 'panel-al-aire.png') });
+  });
+
+  it('an output that cannot reach its server shows as a red chip that tells why', async () => {
+    const chip = page.locator('#salidasMini .chip.rojo', { hasText: 'Respaldo' });
+    await chip.waitFor({ timeout: 15000 });
+    assert.ok(((await chip.getAttribute('title')) ?? '').length > 0, 'the chip tells the last error');
   });
 
   it('the level meters move', async () => {
@@ -274,6 +293,50 @@ describe('the panel with the channel on air', () => {
     // titles from the server are text, never markup
     assert.equal(await page.locator('img[src="x"]').count(), 0);
     assert.ok((await page.locator('body').innerText()).includes(TRAMPA));
+  });
+
+  it('the eye button shows a file in the preview monitor, which seeks in it and queues it next', async () => {
+    const a = actual();
+    assert.ok(a?.archivo);
+    await page.locator('#tbLista .tab').first().click();
+    await page.locator('.fila.enAire [data-ver]').click();
+    const nombre = a.archivo.split('/').pop() ?? '';
+    await page.locator('#prevNombre', { hasText: nombre }).waitFor();
+    const vp = page.locator('#vPrev');
+    const estado = () =>
+      vp.evaluate((el) => {
+        const v = el as unknown as { currentTime: number; src: string; paused: boolean };
+        return { t: v.currentTime, src: v.src, paused: v.paused };
+      });
+    await hasta(async () => (await estado()).t > 0.3, 10000, 'la vista previa reproduce');
+    assert.equal(await page.locator('#vpVacio').isVisible(), false);
+    const dur = await hasta(
+      async () => {
+        const d = await texto('#vpDur');
+        return d !== '00:00:00' ? d : undefined;
+      },
+      5000,
+      'duración',
+    );
+    assert.match(dur, /^00:00:(14|06)$/);
+    // a file the browser plays itself seeks within the same stream
+    const src = (await estado()).src;
+    await page.locator('#vpBarra').evaluate((el) => {
+      const b = el as unknown as { value: string; dispatchEvent(e: unknown): void };
+      b.value = '800';
+      b.dispatchEvent(new (globalThis as unknown as { Event: new (t: string) => unknown }).Event('change'));
+    });
+    const segundos = Number(dur.slice(-2));
+    await hasta(async () => (await estado()).t >= segundos * 0.8 - 0.5, 5000, 'salto en la vista previa');
+    assert.equal((await estado()).src, src);
+    assert.doesNotMatch(src, /[?&]ss=/);
+    await page.click('#vpSig');
+    await page.locator('#toast', { hasText: 'Va como siguiente' }).waitFor();
+    await hasta(
+      () => p.planner.lista()[0]?.archivo === a.archivo && p.planner.lista()[0]?.manual,
+      5000,
+      'en cola',
+    );
   });
 
   it('keeps the splitter sizes in this browser', async () => {
