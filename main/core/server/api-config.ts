@@ -53,6 +53,12 @@ export async function guardarConfig(x: Contexto, req: IncomingMessage, res: Serv
     const { hayClave: _h, ...web } = enviado;
     const nueva = typeof web.clave === 'string' && web.clave !== '' ? hashClave(web.clave) : hashDe(antes);
     web.clave = nueva;
+    // a port the listener cannot take would leave every panel without a way back in
+    if (
+      web.puerto !== undefined &&
+      !(Number.isInteger(web.puerto) && (web.puerto as number) >= 0 && (web.puerto as number) <= 65535)
+    )
+      throw new ErrorHttp(400, 'El puerto debe ser un número entero entre 1 y 65535.');
     if (web.permitirRed === true && nueva === '')
       throw new ErrorHttp(400, 'Para entrar desde otras PCs pon una clave.');
     parche.web = web;

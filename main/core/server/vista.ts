@@ -1,6 +1,7 @@
 // Browser previews: a clip the browser can play goes out as it is; anything else is
 // converted on the fly into fragmented MP4, at most two conversions at a time.
 import type { ChildProcess } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import type { RegistroArchivo } from '../library/index.ts';
@@ -79,6 +80,12 @@ export function argsVista(ruta: string, inicio: number): string[] {
   ];
 }
 
+const esArchivo = (ruta: string) =>
+  stat(ruta).then(
+    (st) => st.isFile(),
+    () => false,
+  );
+
 export interface Vistas {
   servir(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   /** running conversions, oldest first */
@@ -132,6 +139,12 @@ export function crearVistas(x: Contexto): Vistas {
   return {
     async servir(req, res, url) {
       const f = rutaPedida(x, url);
+      // nothing to convert: answered as a missing file, without starting ffmpeg
+      if (!(await esArchivo(f))) {
+        res.writeHead(404, { 'Content-Length': 0 });
+        res.end();
+        return;
+      }
       const r: Facts = (await x.d.library.info(f).catch(() => null)) ?? {};
       const ss = url.searchParams.get('ss');
       if (reproducible(f, r) && ss === null) {

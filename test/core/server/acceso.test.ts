@@ -105,6 +105,12 @@ describe('access', () => {
     assert.deepEqual(r.json(), { error: 'Para entrar desde otras PCs pon una clave.' });
     assert.equal(p.c().web.permitirRed, false);
     assert.equal(p.server.direccion()?.host, '127.0.0.1');
+    for (const puerto of [70000, 'abc', 80.5, -1]) {
+      const malo = await guardarWeb({ puerto });
+      assert.equal(malo.status, 400);
+      assert.deepEqual(malo.json(), { error: 'El puerto debe ser un número entero entre 1 y 65535.' });
+    }
+    assert.equal(p.c().web.puerto, p.puerto());
   });
 
   it('another computer: 401 red true, in with the password cookie, out again when the password changes', async () => {

@@ -121,6 +121,8 @@ describe('browser previews', () => {
     assert.deepEqual(directo.cuerpo, readFileSync(p.clips[0]));
 
     const n = conversiones.length;
+    const falta = await p.pedir(`/api/vista?f=${q(p.tmp.en('otros', 'no-hay.avi'))}&ss=3`);
+    assert.deepEqual([falta.status, falta.cuerpo.length, conversiones.length], [404, 0, n]);
     const desde = await p.pedir(`/api/vista?f=${q(p.clips[0])}&ss=3`);
     assert.equal(desde.status, 200);
     assert.equal(desde.headers['x-duracion'], '8');
