@@ -48,11 +48,15 @@ export function grupoDe(f: Fila): string {
   return f.catNombre || 'Programa';
 }
 
+// the colour goes into a style attribute: only a plain hex colour is taken
+const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
 export function colorDe(f: Fila, categorias: Categoria[], dia: boolean): string {
   if (TANDA.has(f.tipo)) return dia ? '#b45309' : '#f59e0b';
   if (f.tipo === 'relleno') return '#64748b';
   if (f.cat === 'fijo') return '#a855f7';
-  return categorias.find((c) => c.id === f.cat)?.color || '#3b82f6';
+  const c = categorias.find((x) => x.id === f.cat)?.color;
+  return typeof c === 'string' && HEX.test(c) ? c : '#3b82f6';
 }
 
 const finDe = (f: Fila) => f.plan + (Number(f.dur) || 0) * 1000;

@@ -28,7 +28,10 @@ function seguidos(...items: Partial<Item>[]): Item[] {
     return it;
   });
 }
-const CATS: Categoria[] = [{ id: 'c1', nombre: 'Música', color: '#22c55e' }];
+const CATS: Categoria[] = [
+  { id: 'c1', nombre: 'Música', color: '#22c55e' },
+  { id: 'c2', nombre: 'Raro', color: 'red;background:url(x)' },
+];
 
 test('the item on air and the following items of its category form the first group, planned from its real start', () => {
   const [a, ...proximos] = seguidos(
@@ -63,6 +66,7 @@ test('group names and colours of each kind of row', () => {
     [{ manual: true, cat: 'c1' }, 'Agregado a mano', '#22c55e', '#22c55e'],
     [{ cat: 'fijo', catNombre: 'Noticiero' }, 'Noticiero', '#a855f7', '#a855f7'],
     [{ cat: 'otra', catNombre: 'Cine' }, 'Cine', '#3b82f6', '#3b82f6'],
+    [{ cat: 'c2', catNombre: 'Raro' }, 'Raro', '#3b82f6', '#3b82f6'],
     [{}, 'Programa', '#3b82f6', '#3b82f6'],
   ];
   for (const [c, nombre, noche, dia] of casos) {
