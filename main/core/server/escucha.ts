@@ -5,6 +5,15 @@ import type { Config } from '../config.ts';
 import { escuchaDe } from './estado.ts';
 import { mensaje } from './http.ts';
 
+/** The operator's reading of a listening failure. */
+export function motivo(e: unknown, puerto: number): string {
+  const codigo = (e as NodeJS.ErrnoException | null)?.code;
+  if (codigo === 'EADDRINUSE') return `el puerto ${puerto} ya está en uso por otro programa.`;
+  if (codigo === 'EACCES') return `no hay permiso para usar el puerto ${puerto}.`;
+  if (codigo === 'EADDRNOTAVAIL') return 'esta computadora no tiene la dirección pedida.';
+  return mensaje(e);
+}
+
 export interface Escucha {
   /** listens with the current web group; resolves also after a failure (logged) */
   escuchar(): Promise<void>;
@@ -27,7 +36,7 @@ export function crearEscucha(d: {
     const s = createServer({ requestTimeout: 0 }, d.manejar);
     return new Promise((resolver) => {
       const fallo = (e: unknown) => {
-        d.avisar(`Panel web: ${mensaje(e)}`);
+        d.avisar(`Panel web: ${motivo(e, puerto)}`);
         resolver();
       };
       s.once('error', fallo);

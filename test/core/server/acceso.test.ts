@@ -1,11 +1,11 @@
 // Who gets in: the main window through the token, another computer through the
 // password, nobody from outside while network access is off. One program on air.
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { hashClave } from '../../../main/core/clave.ts';
-import { montarPrograma, type Pedido, type Programa, pedirHttp, type Respuesta } from './programa.ts';
+import { hasta, montarPrograma, type Pedido, type Programa, pedirHttp, type Respuesta } from './programa.ts';
 
 const OTRA_PC = '127.0.0.2';
 const CLAVE = 'faro-del-sur-41';
@@ -193,5 +193,27 @@ describe('access', () => {
     ].join('\n');
     for (const secreto of [CLAVE, 'otra-clave', hashClave(CLAVE), hashClave('otra-clave')])
       assert.ok(!textos.includes(secreto), `no answer carries ${secreto}`);
+  });
+
+  it('a port taken by another program: one log line, no listener, the channel stays on air', async () => {
+    const ocupante = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => ocupante.once('listening', r));
+    const tomado = (ocupante.address() as { port: number }).port;
+    try {
+      const r = await guardarWeb({ puerto: tomado });
+      assert.deepEqual(r.json(), { ok: true });
+      await hasta(
+        () => p.server.direccion() === null && p.server.logs().some((l) => l.m.includes(String(tomado))),
+        3000,
+      );
+      const lineas = p.server.logs().filter((l) => l.m.startsWith('Panel web: '));
+      assert.deepEqual(
+        lineas.map((l) => l.m),
+        [`Panel web: el puerto ${tomado} ya está en uso por otro programa.`],
+      );
+      assert.equal(p.engine.isOn(), true);
+    } finally {
+      ocupante.close();
+    }
   });
 });
