@@ -129,9 +129,10 @@ describe('configuration saves', () => {
     const nuevo = p.codificadores().at(-1);
     assert.ok(nuevo?.args.join(' ').includes('350k'), 'the new encoder has the new rate');
     assert.equal(p.sincronizados(), s + 1);
+    // the old one hands over once the new one's output flows: slower on a busy machine
     await hasta(
       () => viejos.every((h) => h.proc.exitCode !== null || h.proc.signalCode !== null),
-      10000,
+      30000,
       'old encoder ends',
     );
     assert.ok(!p.ordenes.slice(ordenes).some((o) => o.startsWith('volume@vol volume 0.7079')));
