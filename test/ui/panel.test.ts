@@ -339,6 +339,31 @@ describe('the panel with the channel on air', () => {
     );
   });
 
+  it('the big preview plays a file and lets it go when closed', async () => {
+    const archivo = p.planner.lista().find((x) => x.tipo === 'video')?.archivo;
+    assert.ok(archivo);
+    await page.evaluate(
+      async ([app, f]) => {
+        const m = await import(app);
+        m.verGrande(f);
+      },
+      ['/app.js', archivo] as const,
+    );
+    const nombre = (archivo.split('/').pop() ?? '').replace(/\.mp4$/, '');
+    assert.equal(await texto('#mTit'), nombre);
+    const vg = page.locator('#vgV');
+    const t = () => vg.evaluate((v) => (v as unknown as { currentTime: number }).currentTime);
+    await hasta(async () => (await t()) > 0.3, 10000, 'la vista grande reproduce');
+    try {
+      await page.locator('#vgDur', { hasText: /^00:00:(14|06)$/ }).waitFor({ timeout: 3000 });
+      await page.locator('#vgPos', { hasText: /^00:00:0[1-9]$/ }).waitFor({ timeout: 3000 });
+    } finally {
+      await page.click('#mPie button:has-text("Cerrar")');
+    }
+    assert.equal(await page.locator('#modal').isVisible(), false);
+    assert.equal(await vg.evaluate((v) => v.hasAttribute('src')), false);
+  });
+
   it('keeps the splitter sizes in this browser', async () => {
     const altoMonitores = () =>
       page.locator('#monitores').evaluate((el) => el.getBoundingClientRect().height);
