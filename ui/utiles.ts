@@ -67,13 +67,13 @@ export function sw(id: string, on: boolean): string {
   return `<label class="sw"><input type="checkbox" id="${esc(id)}"${on ? ' checked' : ''}><span></span></label>`;
 }
 
-/** Markup of a read-only path field with a folder button and a clear button. */
+/** Markup of a read-only path field; its buttons name the field in `data-ruta` (choose) and `data-limpiar` (clear). */
 export function rutaCampo(id: string, val: string, ph = ''): string {
   const i = esc(id);
   return (
     `<div class="rutaCampo"><input id="${i}" type="text" readonly value="${esc(val)}" placeholder="${esc(ph)}" title="${esc(val)}">` +
     `<button class="btnMini" data-ruta="${i}" title="Elegir">${icon('folder')}</button>` +
-    `<button class="btnMini" data-quitar="${i}" title="Quitar">${icon('x')}</button></div>`
+    `<button class="btnMini" data-limpiar="${i}" title="Quitar">${icon('x')}</button></div>`
   );
 }
 
