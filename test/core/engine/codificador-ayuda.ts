@@ -13,6 +13,7 @@ import {
   crearCodificador,
   type DepsCodificador,
 } from '../../../main/core/engine/codificador.ts';
+import { leerPaquete, PAQ } from '../../../main/core/engine/codificador-costura.ts';
 import { ejecutar, ejecutarSync, lanzar } from '../../../main/core/proceso.ts';
 import { crearZmq } from '../../../main/core/zmq.ts';
 
@@ -126,6 +127,8 @@ export interface Montaje {
   /** every byte the sinks received, in order */
   salida: Buffer[];
   bytes(): Buffer;
+  /** seconds: the latest video time stamp the sinks received */
+  ultimoPts(): number;
 }
 
 /** A real encoder with the real audio chain and command client, small and fast. */
@@ -142,6 +145,7 @@ export function montarCodificador(cambios: (c: Config) => void = () => {}): Mont
     alAire: true,
     salida: [],
     bytes: () => Buffer.concat(m.salida),
+    ultimoPts: () => ultimo / 90000,
   };
   const deps: DepsCodificador = {
     ff: ffReal,
@@ -169,7 +173,21 @@ export function montarCodificador(cambios: (c: Config) => void = () => {}): Mont
   });
   deps.audio = m.audio;
   m.cod = crearCodificador(deps);
-  m.cod.onSink((t) => m.salida.push(t));
+  // follows the output's video time stamps, packet by packet, so tests wait for content
+  // rather than for wall time (a loaded machine runs the encoder late)
+  let ultimo = 0;
+  let resto: Buffer = Buffer.alloc(0);
+  const tipos = new Map<number, 'v' | 'a'>();
+  m.cod.onSink((t) => {
+    m.salida.push(t);
+    const b = resto.length ? Buffer.concat([resto, t]) : t;
+    let i = 0;
+    for (; i + PAQ <= b.length; i += PAQ) {
+      const info = leerPaquete(b.subarray(i, i + PAQ), tipos);
+      if (info.tipo === 'v' && info.pts !== undefined) ultimo = Math.max(ultimo, info.pts);
+    }
+    resto = b.subarray(i);
+  });
   return m;
 }
 

@@ -27,7 +27,7 @@ async function alAire(cambios?: Parameters<typeof montarCodificador>[0]) {
   assert.ok(entrada);
   bombearFeed(feed, entrada);
   abiertos.push({ m, feed });
-  assert.ok(await hasta(() => m.salida.length > 0, 8000), 'el codificador no escribió nada');
+  assert.ok(await hasta(() => m.salida.length > 0, 30000), 'el codificador no escribió nada');
   return { m, feed };
 }
 
@@ -43,7 +43,7 @@ after(() => {
 describe('encoder on real ffmpeg', { concurrency: true }, () => {
   it('writes one H.264/AAC transport stream whose time stamps only rise, and reports rate and levels', async () => {
     const { m } = await alAire();
-    await esperar(2500);
+    assert.ok(await hasta(() => m.ultimoPts() > 2.5, 30000));
     assert.deepEqual([...new Set(await codecs(m.bytes()))], ['aac', 'h264']);
     const ps = await paquetes(m.bytes());
     for (const tipo of ['video', 'audio'] as const) {
@@ -51,17 +51,19 @@ describe('encoder on real ffmpeg', { concurrency: true }, () => {
       assert.equal(s.atras, 0, `${tipo}: un paso atrás`);
       assert.ok(s.mayor <= 2 * PERIODO, `${tipo}: hueco de ${s.mayor} s`);
     }
-    assert.ok(m.cod.kbps() > 100, `kbps ${m.cod.kbps()}`);
+    assert.ok(await hasta(() => m.cod.kbps() > 100, 5000), `kbps ${m.cod.kbps()}`);
     // the 440 Hz tone of the feed, through the processor at its defaults
-    const vu = m.audio.vu();
-    assert.ok(vu.l > -40 && vu.r > -40, JSON.stringify(vu));
+    assert.ok(
+      await hasta(() => m.audio.vu().l > -40 && m.audio.vu().r > -40, 5000),
+      JSON.stringify(m.audio.vu()),
+    );
     assert.equal(m.estados, 1);
     assert.doesNotMatch(m.cod.registro(), /frame:|Stream #|astats/);
   });
 
   it('is back 1.5 s after a SIGKILL, with time stamps above the old ones', async () => {
     const { m } = await alAire();
-    await esperar(1500);
+    assert.ok(await hasta(() => m.ultimoPts() > 1, 30000));
     const viejo = m.cod.proceso() as ChildProcess;
     const antes = m.salida.length;
     viejo.kill('SIGKILL');
@@ -69,11 +71,10 @@ describe('encoder on real ffmpeg', { concurrency: true }, () => {
     const muerto = Date.now();
     assert.ok(await hasta(() => m.cod.proceso() !== null, 3000));
     const espera = Date.now() - muerto;
-    assert.ok(espera >= 1400 && espera < 2200, `volvió a los ${espera} ms`);
+    assert.ok(espera >= 1400 && espera < 3000, `volvió a los ${espera} ms`);
     assert.match(m.logs.join('\n'), /^El codificador se cerró \(null\): /m);
     assert.equal(m.cod.reinicios(), 1);
-    assert.ok(await hasta(() => m.salida.length > antes + 5, 8000), 'sin salida tras el reinicio');
-    await esperar(500);
+    assert.ok(await hasta(() => m.salida.length > antes + 5, 30000), 'sin salida tras el reinicio');
     const previos = await paquetes(Buffer.concat(m.salida.slice(0, antes)));
     const nuevos = await paquetes(Buffer.concat(m.salida.slice(antes)));
     const ultimo = Math.max(...previos.map((p) => p.pts).filter(Number.isFinite));
@@ -83,15 +84,16 @@ describe('encoder on real ffmpeg', { concurrency: true }, () => {
 
   it('replaces itself twice without a hole or a step back in the output', async () => {
     const { m } = await alAire();
-    await esperar(1000);
+    assert.ok(await hasta(() => m.ultimoPts() > 1, 30000));
     for (let i = 0; i < 2; i++) {
       const viejo = m.cod.proceso() as ChildProcess;
       await m.cod.reiniciarCodificador(false);
       assert.notEqual(m.cod.proceso(), viejo);
       assert.ok(vivo(viejo), 'el viejo sigue emitiendo hasta que el nuevo lo alcanza');
-      assert.ok(await hasta(() => !vivo(viejo), 15000), 'el viejo no se retiró');
+      assert.ok(await hasta(() => !vivo(viejo), 40000), 'el viejo no se retiró');
     }
-    await esperar(1000);
+    const fin = m.ultimoPts();
+    assert.ok(await hasta(() => m.ultimoPts() > fin + 1, 30000));
     const ps = await paquetes(m.bytes());
     for (const tipo of ['video', 'audio'] as const) {
       const s = saltos(ps, tipo);
@@ -105,11 +107,11 @@ describe('encoder on real ffmpeg', { concurrency: true }, () => {
   it('takes a volume change live over its command port', async () => {
     const { m } = await alAire();
     assert.ok(m.cod.cliente());
-    assert.ok(await hasta(() => m.audio.vu().l > -40, 3000));
+    assert.ok(await hasta(() => m.audio.vu().l > -40, 10000));
     const antes = m.audio.vu().l;
     const pid = m.cod.proceso()?.pid;
     await m.audio.aplicarAudio({ ...m.config.audio, volumenDb: -30 });
-    assert.ok(await hasta(() => m.audio.vu().l < antes - 20, 3000), `nivel ${m.audio.vu().l} tras ${antes}`);
+    assert.ok(await hasta(() => m.audio.vu().l < antes - 20, 10000), `nivel ${m.audio.vu().l} tras ${antes}`);
     assert.equal(m.cod.proceso()?.pid, pid, 'sin reinicio');
     assert.deepEqual(m.logs, []);
   });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ejecutar } from '../../../main/core/proceso.ts';
-import { bombearFeed, esperar, lanzarFeed, type Montaje, montarCodificador } from './codificador-ayuda.ts';
+import { bombearFeed, hasta, lanzarFeed, type Montaje, montarCodificador } from './codificador-ayuda.ts';
 
 const DESTELLOS = [1, 2, 3.5, 5, 6.5];
 const dir = mkdtempSync(join(tmpdir(), 'tolvane-sinc-'));
@@ -88,11 +88,11 @@ describe('sound with picture through the encoder', { concurrency: true }, () => 
         c.audio.normalizar.activo = normalizar;
       });
       await m.cod.iniciarCodificador();
-      const feed = lanzarFeed({ dur: 9, destellos: DESTELLOS });
+      const feed = lanzarFeed({ dur: 12, destellos: DESTELLOS });
       abiertos.push({ m, feed });
       bombearFeed(feed, m.cod.entrada() as NonNullable<ReturnType<typeof m.cod.entrada>>);
-      // about 3 s before the first output (the normaliser's window), then 7 s of pictures
-      await esperar(11_000);
+      // the last flash at 6.5 s, its beep 40 ms long, and a little more
+      assert.ok(await hasta(() => m.ultimoPts() > 7.2, 60_000), `salida hasta ${m.ultimoPts()} s`);
       const { destellos, pitidos } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
       assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}`);
       assert.equal(pitidos.length, DESTELLOS.length, `pitidos en ${pitidos}`);
