@@ -12,12 +12,27 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { motivoFallo } from './motivo-fallo.ts';
 
 export interface Store {
   init(carpeta: string): void;
   dir(): string;
   read<T>(nombre: string, porDefecto: T): T;
   write(nombre: string, valor: unknown): void;
+}
+
+/**
+ * write() may take only part of the bytes (a nearly full disk, a file size limit) and
+ * say so by its count alone; the rest is written again until the system refuses with
+ * an error, so a cut-short file is never renamed over a good one.
+ */
+function escribirTodo(fd: number, datos: Buffer): void {
+  let hecho = 0;
+  while (hecho < datos.length) {
+    const n = writeSync(fd, datos, hecho, datos.length - hecho);
+    if (n <= 0) throw Object.assign(new Error('write took no bytes'), { code: 'EIO' });
+    hecho += n;
+  }
 }
 
 export function crearStore(): Store {
@@ -46,7 +61,7 @@ export function crearStore(): Store {
         try {
           // a leftover temporary file keeps its old mode unless told
           if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-          writeSync(fd, texto);
+          escribirTodo(fd, Buffer.from(texto, 'utf8'));
           // flushed before the rename: a power cut then leaves the old file or the new one
           fsyncSync(fd);
         } finally {
@@ -59,7 +74,7 @@ export function crearStore(): Store {
         } catch {
           // a folder of that name: the original failure is what the caller needs
         }
-        throw new Error(`No se pudo guardar ${nombre}: ${(e as Error).message}`, { cause: e });
+        throw new Error(`No se pudo guardar ${nombre}: ${motivoFallo(e)}.`, { cause: e });
       }
     },
   };

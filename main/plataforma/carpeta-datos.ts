@@ -1,6 +1,7 @@
 // Where the data folder is, and whether the program can write there.
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { motivoFallo } from '../core/motivo-fallo.ts';
 
 export interface EntornoCarpeta {
   /** --datos, when given */
@@ -33,22 +34,9 @@ export function elegirCarpetaDatos(e: EntornoCarpeta): string {
   return p.join(base, PRODUCTO);
 }
 
-const MOTIVOS: Record<string, string> = {
-  ENOTDIR: 'una parte de la ruta es un archivo, no una carpeta',
-  EEXIST: 'ya existe un archivo con ese nombre',
-  EACCES: 'no hay permiso para escribir ahí',
-  EPERM: 'no hay permiso para escribir ahí',
-  EROFS: 'el disco es de solo lectura',
-  ENOSPC: 'el disco está lleno',
-  EDQUOT: 'se superó la cuota del disco',
-  ENAMETOOLONG: 'la ruta es demasiado larga',
-};
-
 /** The one message shown when the data folder cannot be used. */
 export function mensajeCarpetaInutil(carpeta: string, e: unknown): string {
-  const codigo = (e as NodeJS.ErrnoException)?.code ?? '';
-  const motivo = MOTIVOS[codigo] ?? (codigo ? `error ${codigo}` : String((e as Error)?.message ?? e));
-  return `Tolvane: no se puede usar la carpeta de datos ${carpeta}: ${motivo}. Elige otra con --datos CARPETA.`;
+  return `Tolvane: no se puede usar la carpeta de datos ${carpeta}: ${motivoFallo(e)}. Elige otra con --datos CARPETA.`;
 }
 
 /**
@@ -58,6 +46,7 @@ export function mensajeCarpetaInutil(carpeta: string, e: unknown): string {
 export function prepararCarpetaDatos(carpeta: string, init: (c: string) => void): void {
   init(carpeta);
   const prueba = path.join(carpeta, `.escritura-${process.pid}`);
-  writeFileSync(prueba, '');
+  // one byte, not an empty file: a full disk still lets a file be created
+  writeFileSync(prueba, '.');
   rmSync(prueba, { force: true });
 }

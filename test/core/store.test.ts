@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,4 +88,63 @@ describe('store', () => {
     rmSync(c, { recursive: true });
     assert.throws(() => s.write('config.json', { v: 3 }), /No se pudo guardar config\.json/);
   });
+
+  // The disk itself refuses. Each case runs the store in a shell of its own (limits and
+  // mounts stay there) and prints what the caller got, the file and the folder after it.
+  const guardar = path.join(import.meta.dirname, '..', 'fixtures', 'guardar.ts');
+  const nodo = JSON.stringify(process.execPath);
+  const sePuedeMontar =
+    process.platform === 'linux' &&
+    process.getuid?.() === 0 &&
+    spawnSync('unshare', ['-m', '--propagation', 'private', 'true']).status === 0;
+  const fallos = [
+    { caso: 'the disk is full', motivo: /el disco está lleno/, antes: 'ln -s /dev/full config.json.tmp' },
+    // write() takes the first bytes and reports only a short count
+    { caso: 'only part of the file fits', motivo: /supera el tamaño/, antes: "trap '' XFSZ; ulimit -f 8" },
+    ...(sePuedeMontar
+      ? [
+          {
+            caso: 'a small disk fills up half-way',
+            motivo: /el disco está lleno/,
+            montar: 'mount -t tmpfs -o size=12k tmpfs .',
+          },
+          {
+            caso: 'the folder is on a read-only disk',
+            motivo: /solo lectura/,
+            montar: 'mount -t tmpfs tmpfs .',
+            antes: 'mount -o remount,ro .',
+          },
+        ]
+      : []),
+  ];
+  for (const { caso, motivo, montar, antes } of fallos) {
+    test(`a failed write reaches the caller and keeps the old file: ${caso}`, () => {
+      const c = nuevaCarpeta();
+      mkdirSync(c);
+      const script = [
+        `cd ${JSON.stringify(c)}`,
+        montar ? `${montar} && cd .` : '',
+        `echo '{"v":1}' > config.json`,
+        antes ?? '',
+        `${nodo} ${guardar} .`,
+        'cat config.json',
+        'ls -A',
+      ]
+        .filter(Boolean)
+        .join('\n');
+      // a mount lives in a namespace of its own and vanishes with it
+      const r = montar
+        ? spawnSync('unshare', ['-m', '--propagation', 'private', 'bash', '-ec', script], {
+            encoding: 'utf8',
+          })
+        : spawnSync('bash', ['-ec', script], { encoding: 'utf8' });
+      assert.equal(r.status, 0, r.stderr);
+      const [resultado, archivo, ...carpeta] = r.stdout.trim().split('\n');
+      const { error } = JSON.parse(resultado);
+      assert.match(error, /^No se pudo guardar config\.json: /);
+      assert.match(error, motivo);
+      assert.deepEqual(JSON.parse(archivo), { v: 1 });
+      assert.deepEqual(carpeta, ['config.json']);
+    });
+  }
 });
