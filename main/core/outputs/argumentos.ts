@@ -56,10 +56,21 @@ export function argsDecodificadorNdi(ancho: number, alto: number, fps: number): 
   ];
 }
 
+// ffmpeg probes a pipe for about 5 s before it writes anything; the panel's monitor asks
+// for the playlist sooner than that, so the preview probes only a few hundred kilobytes.
+const SONDEO_CORTO = ['-probesize', '200000', '-analyzeduration', '500000'];
+
 /** The panel preview: a live HLS playlist of short copied segments in its folder. */
 export function argsPreview(carpeta: string): string[] {
+  const entrada = ENTRADA.slice(0, -4);
   return [
-    ...COPIA,
+    ...entrada,
+    ...SONDEO_CORTO,
+    ...ENTRADA.slice(-4),
+    '-map',
+    '0',
+    '-c',
+    'copy',
     '-f',
     'hls',
     '-hls_time',
