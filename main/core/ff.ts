@@ -29,6 +29,7 @@ import type { Bordes } from './item.ts';
 import type { Ejecutar, EjecutarSync, OpcionesTrabajo, Resultado } from './proceso.ts';
 
 export type { Sondeo } from './ff/informe.ts';
+export { sondeoVacio } from './ff/informe.ts';
 export type { Bordes } from './item.ts';
 
 export interface Ff {

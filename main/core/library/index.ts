@@ -3,12 +3,13 @@
 // a path lies inside the configured places.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { sondeoVacio } from '../ff.ts';
 import { crearCache } from './cache.ts';
 import { listarCarpeta, listarCategoria } from './listado.ts';
 import { bordesUtiles, nombreMiniatura, segundoMiniatura, VERSION_BORDES } from './medidas.ts';
 import { permitida } from './permitida.ts';
-import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo, Sondeo } from './tipos.ts';
+import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo } from './tipos.ts';
 import { isVideo } from './videos.ts';
 
 export { listarCarpeta, listarCategoria, MAX_LISTADO, NIVELES } from './listado.ts';
@@ -20,18 +21,6 @@ export { EXTENSIONES_VIDEO, isVideo } from './videos.ts';
 /** a probe that failed (a file still being copied, say) is trusted this long */
 export const VIGENCIA_FALLIDO_MS = 120_000;
 export const CARPETA_MINIATURAS = 'miniaturas';
-
-const SONDEO_FALLIDO: Sondeo = {
-  ok: false,
-  dur: 0,
-  w: 0,
-  h: 0,
-  sar: 1,
-  vcodec: '',
-  audio: false,
-  acodec: '',
-  ext: '',
-};
 
 /** Runs one job per key: whoever asks while it runs gets the same promise. */
 function compartido<T>() {
@@ -46,6 +35,7 @@ function compartido<T>() {
 }
 
 // ffmpeg jobs are not supposed to reject; if one does, it counts as a failed job
+const sondeoFallido = (ruta: string) => sondeoVacio(extname(ruta).toLowerCase());
 const aSalvo = <T>(trabajo: () => Promise<T>, neutro: T): Promise<T> =>
   Promise.resolve()
     .then(trabajo)
@@ -77,7 +67,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
     )
       return Promise.resolve(r);
     return sondeos(ruta, async () => {
-      const s = await aSalvo(() => ff.probe(ruta), SONDEO_FALLIDO);
+      const s = await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta));
       // whole replacement: a border measurement of the old version goes with it
       const nuevo: RegistroArchivo = { mtime: st.mtimeMs, size: st.size, probado: ahora(), ...s };
       files[ruta] = nuevo;
@@ -92,7 +82,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
     if (typeof r.sar !== 'number') {
       // a record from before pixel shape was read: one more probe fills it in
       await sares(ruta, async () => {
-        const s = await aSalvo(() => ff.probe(ruta), SONDEO_FALLIDO);
+        const s = await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta));
         r.sar = s.sar || 1;
         cache.guardarPronto();
         return r.sar;

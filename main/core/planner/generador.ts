@@ -64,6 +64,21 @@ export function contarPartes(dur: number, parteSeg: number): number {
   return Math.max(1, n);
 }
 
+/** The resumption record of a chosen file that starts at its first second. */
+function desdeElPrincipio(e: Eleccion, cat: CategoriaPlan, partes: number): Reanudacion {
+  return {
+    archivo: e.archivo,
+    titulo: tituloDe(e.archivo),
+    audio: !!e.inf.audio,
+    dur: Number(e.inf.dur) || 0,
+    pos: 0,
+    parte: 1,
+    partes,
+    cat: cat.id,
+    catNombre: cat.nombre,
+  };
+}
+
 export interface DepsGenerador {
   library: LibraryPlanner;
   config: { get(): Config };
@@ -282,37 +297,14 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       (tipo === 'pelicula' || (!esFijo && tipo !== 'serie' && largo > pl.umbralSeg));
     if (cat && esPelicula) {
       const partes = pl.conPublicidad ? contarPartes(largo, pl.parteSeg) : 1;
-      st.pelicula = {
-        archivo,
-        titulo,
-        audio,
-        dur: largo,
-        pos: 0,
-        parte: 1,
-        partes,
-        cat: cat.id,
-        catNombre: cat.nombre,
-      };
+      st.pelicula = desdeElPrincipio(e, cat, partes);
       return parteDePelicula(st);
     }
     st.desdeTanda += largo;
     st.videosDesdeTanda += 1;
     const reanudable = !!cat && !esFijo && (tipo === 'serie' || cat.orden === 'secuencial');
     const mov: Reanudacion | null =
-      cat && reanudable
-        ? {
-            archivo,
-            titulo,
-            audio,
-            dur: largo,
-            pos: 0,
-            parte: 1,
-            partes: 1,
-            cat: cat.id,
-            catNombre: cat.nombre,
-            sinPartes: true,
-          }
-        : null;
+      cat && reanudable ? { ...desdeElPrincipio(e, cat, 1), sinPartes: true } : null;
     return [
       item({
         tipo: 'video',
