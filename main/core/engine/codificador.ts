@@ -171,6 +171,8 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
   let estructura = '';
   const enviadas = new Map<string, string>();
   let cliente: Cliente | null = null;
+  /** the command port of the current encoder */
+  let puertoActual = 0;
   let entrada = new EntradaCodificador();
   let esperaReinicio: unknown = null;
   /** raised at every start, so that a late answer of an earlier start changes nothing */
@@ -332,7 +334,11 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
       }
     }
     // from here on nothing waits: the swap and the new start follow each other at once
-    const cadenaAudio = deps.audio.cadenaAudio(c.audio);
+    let cadenaAudio = deps.audio.cadenaAudio(c.audio);
+    // a replacement runs beside the old encoder, whose listener still holds its port
+    for (let i = 0; i < 5 && actual && deps.audio.puertoOrdenes() === puertoActual; i++) {
+      cadenaAudio = deps.audio.cadenaAudio(c.audio);
+    }
     estructura = graficos?.estructura ?? '';
     enviadas.clear();
     if (graficos && deps.graficos) {
@@ -352,7 +358,8 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     const args = argsCodificador({ codec, video: c.video ?? {}, cadenaAudio, graficos, tsBase });
     deps.audio.fijarAplicados(valoresAudio(c.audio));
     cliente?.cerrar();
-    cliente = deps.ff.tieneFiltro('azmq') ? deps.zmq.cliente(deps.audio.puertoOrdenes()) : null;
+    puertoActual = deps.audio.puertoOrdenes();
+    cliente = deps.ff.tieneFiltro('azmq') ? deps.zmq.cliente(puertoActual) : null;
     cola = '';
     deps.soltarBomba?.();
     let hijo: ChildProcess;

@@ -89,6 +89,8 @@ interface Opciones {
   azmq?: boolean;
   graficos?: GraficosCodificador;
   cambios?: (c: Config) => void;
+  /** the command ports the audio chain draws, in turn */
+  puertos?: number[];
 }
 
 function montar(o: Opciones = {}) {
@@ -100,6 +102,8 @@ function montar(o: Opciones = {}) {
   const clientes: { puerto: number; cerrado: boolean }[] = [];
   const medidas: string[] = [];
   const aplicados: unknown[] = [];
+  let puerto = 0;
+  let sorteos = 0;
   const t = {
     reloj,
     config,
@@ -139,8 +143,11 @@ function montar(o: Opciones = {}) {
       },
     },
     audio: {
-      cadenaAudio: () => '[0:a]anull[a]',
-      puertoOrdenes: () => 15642,
+      cadenaAudio: () => {
+        puerto = (o.puertos ?? [15642])[Math.min(sorteos++, (o.puertos ?? [15642]).length - 1)];
+        return '[0:a]anull[a]';
+      },
+      puertoOrdenes: () => puerto,
       fijarAplicados: (v) => void aplicados.push(v),
       leerMedidor: (l) => {
         if (!l.includes('Peak_level')) return false;
@@ -570,6 +577,16 @@ describe('replacing the encoder', () => {
     await primera;
     assert.equal(t2.procesos.length, 2);
     assert.equal(t2.cod.reemplazando(), false);
+  });
+
+  it('draws another command port when the replacement drew the old one', async () => {
+    const t = montar({ puertos: [15700, 15700, 15700, 15811] });
+    await t.cod.iniciarCodificador();
+    await t.cod.reiniciarCodificador(false);
+    assert.deepEqual(
+      t.clientes.map((c) => c.puerto),
+      [15700, 15811],
+    );
   });
 
   it('drops a new encoder that came out behind and makes another one further ahead', async () => {
