@@ -1,7 +1,7 @@
 // Listing speed of the media library: a generated tree of video files, listed many times
 // without probing. `node bench/library.ts` prints the figures; the planner's bench calls
 // medirListado() and prints them with its own.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listarCarpeta } from '../main/core/library/index.ts';
@@ -40,6 +40,16 @@ export function generarArbol(raiz: string, carpetas = 50, archivos = 5000): stri
       writeFileSync(join(dir, `Capítulo ${a} - Título ${(a * 7919) % 1000}.mp4`), '');
     writeFileSync(join(dir, 'portada.jpg'), '');
   }
+  // a library is filled long before it is played: folders just written would be read
+  // afresh for their first seconds (their times may not have moved yet on some disks)
+  const antes = Date.now() / 1000 - 3600;
+  const carpetasDe = (d: string): string[] => [
+    d,
+    ...readdirSync(d, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .flatMap((e) => carpetasDe(join(d, e.name))),
+  ];
+  for (const d of carpetasDe(raiz)) utimesSync(d, antes, antes);
   return raiz;
 }
 

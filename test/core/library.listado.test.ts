@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -42,6 +51,24 @@ describe('listarCarpeta', () => {
     rmSync(en('cambia', 'a.mp4'));
     renameSync(en('cambia', 'sub', 'b.mp4'), en('cambia', 'sub', 'c.mp4'));
     assert.deepEqual(ver(), ['0.mp4', join('sub', 'a2.mp4'), join('sub', 'c.mp4')]);
+  });
+
+  test('on a disk that keeps folder times in whole steps, a file added in the same step shows', () => {
+    archivo('paso', 'a.mp4');
+    const ver = () => relativas(listarCarpeta(en('paso')), en('paso'));
+    // the clock of such a disk: the folder's time stays on the current whole second
+    const paso = Math.floor(Date.now() / 1000);
+    utimesSync(en('paso'), paso, paso);
+    assert.deepEqual(ver(), ['a.mp4']);
+    archivo('paso', 'b.mp4');
+    utimesSync(en('paso'), paso, paso);
+    assert.deepEqual(ver(), ['a.mp4', 'b.mp4']);
+    // a folder last changed long ago keeps its listing until its time moves
+    const antes = paso - 3600;
+    utimesSync(en('paso'), antes, antes);
+    assert.deepEqual(ver(), ['a.mp4', 'b.mp4']);
+    archivo('paso', 'c.mp4');
+    assert.deepEqual(ver(), ['a.mp4', 'b.mp4', 'c.mp4']);
   });
 
   test('Spanish numeric order, a sub-folder at its place, links and other files left out', () => {

@@ -20,15 +20,21 @@ const leerEntradas: LeerCarpeta = (carpeta) => readdirSync(carpeta, { withFileTy
 // Sorting thousands of names with the Spanish collator costs more than reading them, and
 // the planner lists the same folders at every fill. A folder's modification time changes
 // whenever an entry is added, removed or renamed in it, so a sorted listing stays good
-// while that time stays the same.
+// while that time stays the same. Some disks keep that time in steps of up to 2 s (FAT,
+// exFAT, some network shares): a change in the same step as the reading would leave the
+// time as it was, so a listing read that soon after the last change is not kept.
 const ordenadas = new Map<string, { mtimeMs: number; entradas: Dirent[] }>();
 const MAX_ORDENADAS = 2000;
+const PASO_RELOJ_DISCO_MS = 2000;
 
 function leerOrdenadas(carpeta: string): Dirent[] {
   const mtimeMs = statSync(carpeta).mtimeMs;
   const guardada = ordenadas.get(carpeta);
   if (guardada && guardada.mtimeMs === mtimeMs) return guardada.entradas;
+  const leida = Date.now();
   const entradas = leerEntradas(carpeta).sort(porNombre);
+  ordenadas.delete(carpeta);
+  if (Math.abs(leida - mtimeMs) < PASO_RELOJ_DISCO_MS) return entradas;
   if (ordenadas.size >= MAX_ORDENADAS) ordenadas.delete(ordenadas.keys().next().value as string);
   ordenadas.set(carpeta, { mtimeMs, entradas });
   return entradas;
