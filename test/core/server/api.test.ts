@@ -83,16 +83,14 @@ describe('event stream', () => {
     assert.ok(deB.some((e) => e.tipo === 'lista'));
     assert.deepEqual(deB.find((e) => e.tipo === 'config')?.data, {});
 
-    // the same frames in the same order: b's stream is a run of a's
+    // the same frames in the same order: all b got (opened later) is one run of what a got
     const clave = (e: { tipo: string; data: unknown }) => `${e.tipo}:${JSON.stringify(e.data)}`;
-    const ca = sinRetry(a).map(clave);
+    const ca = sinRetry(a).map(clave).join('\n');
     const cb = sinRetry(b).map(clave);
-    const i = ca.indexOf(cb.find((k) => k.startsWith('estado:')) ?? '');
-    const j = cb.findIndex((k) => k.startsWith('estado:'));
-    assert.ok(i >= 0 && j >= 0);
-    const n = Math.min(ca.length - i, cb.length - j) - 2;
-    assert.ok(n > 15);
-    assert.deepEqual(ca.slice(i, i + n), cb.slice(j, j + n));
+    // the last frames may still have been on their way when the streams closed
+    const n = cb.length - 2;
+    assert.ok(n > 10, `${cb.length} frames`);
+    assert.ok(`\n${ca}`.includes(`\n${cb.slice(0, n).join('\n')}`));
   });
 });
 
