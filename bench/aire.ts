@@ -178,6 +178,7 @@ const muestreo = setInterval(() => {
   if (Number.isFinite(c)) cpuDesnudo = c;
 }, 200);
 
+const rssInicio = process.memoryUsage().rss;
 const hijosAntes = cpuHijosPropios();
 const cpu0 = process.cpuUsage();
 const t0 = performance.now();
@@ -267,7 +268,7 @@ console.log(
   `  Node: CPU ${pct(((cpu.user + cpu.system) / 1e6 / segundos) * 100)} de un núcleo (${pct(usoEstable * 100)} pasados los primeros 10 s)`,
 );
 console.log(
-  `  Node: memoria máxima ${mib(rssMax)} (montón ${mib(enPico.heapUsed)} de ${mib(enPico.heapTotal)}, búferes ${mib(enPico.arrayBuffers)})`,
+  `  Node: memoria máxima ${mib(rssMax)} (al empezar ${mib(rssInicio)}; en el pico, montón ${mib(enPico.heapUsed)} de ${mib(enPico.heapTotal)}, búferes ${mib(enPico.arrayBuffers)})`,
 );
 console.log(
   `  ffmpeg del motor (${hijos.length} procesos): CPU ${pct((cpuHijos / segundos) * 100)} de un núcleo`,

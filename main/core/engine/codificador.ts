@@ -1,6 +1,13 @@
 // The channel's one long-running encoder: MPEG-TS (MPEG-2/MP2) in on stdin at the
 // stream's own pace, H.264/AAC MPEG-TS out to every registered sink; restarted after a
 // crash and replaced without a gap when its settings change.
+//
+// A replacement cannot simply kill the old encoder and start the new one: ffmpeg needs
+// a few seconds before its first output byte (the normaliser alone holds about 2.3 s of
+// audio back, switched on or not), so the signal would stop for that long. The new
+// encoder is therefore started beside the old one, both get the feed, and the sinks
+// keep receiving the old one's output until the new one has caught up with it
+// (codificador-salida.ts, codificador-costura.ts).
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { Config } from '../config-defaults.ts';
@@ -185,8 +192,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     alAtraso: (nuevo, margen) => alAtraso(nuevo, margen),
     alRelevo(nuevo, viejo, margen) {
       if (viejo && viejo === saliente) soltarSaliente();
-      if (margen !== null)
-        adelanto = Math.min(ADELANTO_MAX, Math.max(ADELANTO_MIN, adelanto - margen + ADELANTO_MIN));
+      if (margen !== null) corregirAdelanto(margen);
       const desde = relevos.get(nuevo);
       if (desde !== undefined && process.env.DEBUGZMQ) {
         consola(`[reinicio] señal de vuelta en ${ahora() - desde} ms`);
@@ -200,6 +206,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
   }, 1000);
   (contador as { unref?: () => void })?.unref?.();
 
+  // aims the next replacement's first frame just ahead of the old stream
   function corregirAdelanto(margen: number): void {
     adelanto = Math.min(ADELANTO_MAX, Math.max(ADELANTO_MIN, adelanto - margen + ADELANTO_MIN));
   }

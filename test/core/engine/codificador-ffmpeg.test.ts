@@ -65,10 +65,11 @@ describe('encoder on real ffmpeg', { concurrency: true }, () => {
     const { m } = await alAire();
     assert.ok(await hasta(() => m.ultimoPts() > 1, 30000));
     const viejo = m.cod.proceso() as ChildProcess;
-    const antes = m.salida.length;
     viejo.kill('SIGKILL');
     assert.ok(await hasta(() => m.cod.proceso() === null, 1000));
     const muerto = Date.now();
+    // it is forgotten once its output has closed: all it wrote is in by now
+    const antes = m.salida.length;
     assert.ok(await hasta(() => m.cod.proceso() !== null, 3000));
     const espera = Date.now() - muerto;
     assert.ok(espera >= 1400 && espera < 3000, `volvió a los ${espera} ms`);
@@ -100,7 +101,7 @@ describe('encoder on real ffmpeg', { concurrency: true }, () => {
       assert.equal(s.atras, 0, `${tipo}: un paso atrás`);
       assert.ok(s.mayor <= 2 * PERIODO, `${tipo}: hueco de ${s.mayor} s en ${s.donde}`);
     }
-    assert.equal(m.cod.reinicios(), 0);
+    assert.equal(m.cod.reinicios(), 0, m.logs.join('\n'));
     assert.deepEqual(m.logs, []);
   });
 

@@ -37,7 +37,10 @@ function leerMetadatos(texto: string, clave: string): [number, number][] {
 }
 
 /** Instants of the flashes and of the beeps' onsets in an encoded stream. */
-async function medir(ts: Buffer, nombre: string): Promise<{ destellos: number[]; pitidos: number[] }> {
+async function medir(
+  ts: Buffer,
+  nombre: string,
+): Promise<{ destellos: number[]; pitidos: number[]; claros: string }> {
   const f = join(dir, `${nombre}.ts`);
   const fv = join(dir, `${nombre}-v.txt`);
   const fa = join(dir, `${nombre}-a.txt`);
@@ -74,7 +77,12 @@ async function medir(ts: Buffer, nombre: string): Promise<{ destellos: number[];
   const nivel = leerMetadatos(readFileSync(fa, 'utf8'), 'lavfi.astats.Overall.Peak_level');
   const destellos = luz.filter(([, y], i) => y > 128 && !(luz[i - 1]?.[1] > 128)).map(([t]) => t);
   const pitidos = nivel.filter(([, db], i) => db > -30 && !(nivel[i - 1]?.[1] > -30)).map(([t]) => t);
-  return { destellos, pitidos };
+  const claros = luz.filter(([, y]) => y > 40).map(([t, y]) => `${t}:${Math.round(y)}`);
+  return {
+    destellos,
+    pitidos,
+    claros: `${claros.join(' ')} de ${luz.length} imágenes ${luz[0]?.[0]}…${luz.at(-1)?.[0]}`,
+  };
 }
 
 describe('sound with picture through the encoder', { concurrency: true }, () => {
@@ -93,8 +101,8 @@ describe('sound with picture through the encoder', { concurrency: true }, () => 
       bombearFeed(feed, m.cod.entrada() as NonNullable<ReturnType<typeof m.cod.entrada>>);
       // the last flash at 6.5 s, its beep 40 ms long, and a little more
       assert.ok(await hasta(() => m.ultimoPts() > 7.2, 60_000), `salida hasta ${m.ultimoPts()} s`);
-      const { destellos, pitidos } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
-      assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}`);
+      const { destellos, pitidos, claros } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
+      assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}; claras ${claros}`);
       assert.equal(pitidos.length, DESTELLOS.length, `pitidos en ${pitidos}`);
       const desfases = destellos.map((d, i) => Math.round((pitidos[i] - d) * 1000));
       t.diagnostic(`pitido − destello (ms): ${desfases.join(', ')}`);
