@@ -63,13 +63,17 @@ describe('final address', () => {
 });
 
 describe('ffmpeg arguments', () => {
-  const entrada = [
+  // the analysis is short for MPEG-TS; FLV's spans one key-frame interval of the encoder
+  const corto = ['-probesize', '200000', '-analyzeduration', '500000'];
+  const gop = ['-analyzeduration', '2500000'];
+  const entrada = (sondeo: string[]) => [
     '-hide_banner',
     '-loglevel',
     'error',
     '-nostats',
     '-fflags',
     '+genpts+discardcorrupt',
+    ...sondeo,
     '-f',
     'mpegts',
     '-i',
@@ -82,7 +86,7 @@ describe('ffmpeg arguments', () => {
   const srt = ['-f', 'mpegts', '-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1'];
   test('rtmp copies into flv', () => {
     assert.deepEqual(argsSalida(s({ servidor: 'rtmp://h/live', clave: 'k' })), [
-      ...entrada,
+      ...entrada(gop),
       '-f',
       'flv',
       '-flvflags',
@@ -97,7 +101,7 @@ describe('ffmpeg arguments', () => {
   ];
   for (const [url, final] of casosSrt)
     test(`srt from an older url ${url}`, () => {
-      assert.deepEqual(argsSalida(s({ tipo: 'srt', url })), [...entrada, ...srt, final]);
+      assert.deepEqual(argsSalida(s({ tipo: 'srt', url })), [...entrada(corto), ...srt, final]);
     });
   test('srt from fields is not given pkt_size twice', () => {
     const a = argsSalida(s({ tipo: 'srt', host: 'h', puerto: 1 }));
@@ -105,7 +109,7 @@ describe('ffmpeg arguments', () => {
   });
   test('udp, and a type without arguments', () => {
     assert.deepEqual(argsSalida(s({ tipo: 'udp', url: 'udp://h:1' })), [
-      ...entrada,
+      ...entrada(corto),
       '-f',
       'mpegts',
       'udp://h:1',

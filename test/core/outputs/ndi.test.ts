@@ -53,7 +53,7 @@ test('pictures and sound reach the sender framed exactly', { timeout: 30000 }, a
   chmodSync(enviador, 0o755);
   const cfg = configCanal([{ id: 'n1', tipo: 'ndi', nombre: 'Estudio', activa: true }]);
   const out = crearOutputs({
-    onSink: senal.onSink,
+    onSink: senal.onSinkTrasClave,
     isOn: () => true,
     ffmpeg: FFMPEG,
     config: { get: () => cfg },

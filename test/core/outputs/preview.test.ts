@@ -30,7 +30,7 @@ function montar(nombre: string) {
   const vigilado = lanzarVigilado();
   const esperas: number[] = [];
   const out = crearOutputs({
-    onSink: senal.onSink,
+    onSink: senal.onSinkTrasClave,
     isOn: () => estado.alAire,
     ffmpeg: FFMPEG,
     config: { get: () => configCanal([]) },
@@ -65,7 +65,10 @@ describe('preview', { concurrency: true, timeout: 40000 }, () => {
     m.out.iniciarPreview();
     assert.deepEqual(m.archivos(), [], 'earlier files are deleted');
     await esperar(m.lista, 10000, 'primera lista');
-    t.diagnostic(`primera lista a los ${Date.now() - inicio} ms`);
+    // joined a whole key-frame interval (2 s) before the next key frame, plus one segment
+    const demoraLista = Date.now() - inicio;
+    t.diagnostic(`primera lista a los ${demoraLista} ms`);
+    assert.ok(demoraLista < 6000, `${demoraLista} ms`);
 
     const [primera] = m.previews();
     const muerta = Date.now();

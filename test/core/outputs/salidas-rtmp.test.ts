@@ -68,6 +68,8 @@ async function pararNginx() {
   await fin;
 }
 
+// Every start of the output joins the signal just after a key frame, the farthest from
+// the next picture size FLV needs before it can write its header.
 test('rtmp: on air after 2.5 s, pulled back as the channel, reconnects with keys masked', {
   timeout: 60000,
 }, async (t) => {
@@ -87,7 +89,7 @@ test('rtmp: on air after 2.5 s, pulled back as the channel, reconnects with keys
   const esperas: number[] = [];
   const vigilado = lanzarVigilado();
   const out = crearOutputs({
-    onSink: senal.onSink,
+    onSink: senal.onSinkTrasClave,
     isOn: () => true,
     ffmpeg: FFMPEG,
     config: { get: () => cfg },

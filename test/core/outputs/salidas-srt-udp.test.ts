@@ -1,5 +1,10 @@
-// SRT both ways and UDP, each read back by a real peer.
+// SRT both ways and UDP, each read back by a real peer. Every output joins the signal
+// just after a key frame, a whole interval away from the next.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { crearOutputs } from '../../../main/core/outputs/index.ts';
 import type { RegistroSalida } from '../../../main/core/outputs/tipos.ts';
@@ -16,11 +21,15 @@ import {
 } from './senal.ts';
 
 const senal = crearSenal();
-after(() => senal.cerrar());
+const dir = mkdtempSync(join(tmpdir(), 'tolvane-udp-'));
+after(() => {
+  senal.cerrar();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function unaSalida(o: RegistroSalida) {
   const out = crearOutputs({
-    onSink: senal.onSink,
+    onSink: senal.onSinkTrasClave,
     isOn: () => true,
     ffmpeg: FFMPEG,
     config: { get: () => configCanal([o]) },
@@ -76,9 +85,17 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
     assert.equal(out.estado()[0].estado, 'al aire');
   });
 
-  test('udp read by ffmpeg', async (t) => {
-    const puerto = await puertoUdp();
-    const peer = sondear(`udp://127.0.0.1:${puerto}`, 20000);
+  test('udp read back by ffmpeg, first bytes well before a full stream analysis would end', async (t) => {
+    const udp = createSocket('udp4');
+    t.after(() => udp.close());
+    const puerto = await new Promise<number>((r) => udp.bind(0, '127.0.0.1', () => r(udp.address().port)));
+    const llegado: Buffer[] = [];
+    let primero = 0;
+    udp.on('message', (m) => {
+      primero ||= Date.now();
+      llegado.push(m);
+    });
+    const inicio = Date.now();
     const out = unaSalida({
       id: 's3',
       tipo: 'udp',
@@ -86,7 +103,15 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
       url: `udp://127.0.0.1:${puerto}?pkt_size=1316`,
     });
     t.after(() => out.cerrar());
-    assert.deepEqual(esElCanal(await peer), CANAL_ESPERADO);
+    await esperar(() => primero > 0 && Date.now() - primero > 3000, 20000, 'tres segundos por udp');
     await esperar(() => out.estado()[0].estado === 'al aire', 5000, 'al aire');
+    const captura = join(dir, 'udp.ts');
+    writeFileSync(captura, Buffer.concat(llegado));
+    assert.deepEqual(esElCanal(await sondear(captura)), CANAL_ESPERADO);
+    // the next key frame is at most 2 s away and the short analysis adds half a second;
+    // ffmpeg's own analysis of a pipe would hold everything back for 5 s
+    const demora = primero - inicio;
+    t.diagnostic(`primeros bytes a los ${demora} ms`);
+    assert.ok(demora < 4500, `${demora} ms`);
   });
 });

@@ -10,7 +10,22 @@ import { type Lanzar, lanzar } from '../../../main/core/proceso.ts';
 export const FFMPEG = '/usr/bin/ffmpeg';
 export const CANAL = { ancho: 160, alto: 90, fps: 25 };
 
-/** The engine's output as the sinks see it: a live H.264/AAC MPEG-TS at the channel's pace. */
+const TS = 188;
+// the first stream of ffmpeg's MPEG-TS muxer, here the picture
+const PID_VIDEO = 0x100;
+
+/** A TS packet that opens a key frame of the picture (its random access indicator is set). */
+function abreClave(b: Buffer, p: number): boolean {
+  const pid = ((b[p + 1] & 0x1f) << 8) | b[p + 2];
+  return (
+    b[p] === 0x47 && pid === PID_VIDEO && (b[p + 3] & 0x20) !== 0 && b[p + 4] > 0 && (b[p + 5] & 0x40) !== 0
+  );
+}
+
+/**
+ * The engine's output as the sinks see it: a live H.264/AAC MPEG-TS at the channel's
+ * pace, with the encoder's key-frame interval of 2 s and its headers resent.
+ */
 export function crearSenal() {
   const sinks = new Set<(t: Buffer) => void>();
   let bytes = 0;
@@ -20,20 +35,46 @@ export function crearSenal() {
     '-hide_banner', '-loglevel', 'error', '-nostats',
     '-re', '-f', 'lavfi', '-i', `testsrc=size=${ancho}x${alto}:rate=${fps}`,
     '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', String(fps), '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-sc_threshold', '0',
+    '-g', String(2 * fps), '-keyint_min', String(2 * fps), '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
-    '-f', 'mpegts', 'pipe:1',
+    '-f', 'mpegts', '-mpegts_flags', '+resend_headers', '-muxdelay', '0', 'pipe:1',
   ], { stdio: ['ignore', 'pipe', 'inherit'] });
   hijo.stdout.on('data', (t: Buffer) => {
     bytes += t.length;
     for (const fn of sinks) fn(t);
   });
+  const onSink = (fn: (t: Buffer) => void) => {
+    sinks.add(fn);
+    return () => {
+      sinks.delete(fn);
+    };
+  };
   return {
-    onSink(fn: (t: Buffer) => void) {
-      sinks.add(fn);
-      return () => {
-        sinks.delete(fn);
-      };
+    onSink,
+    /**
+     * Like `onSink`, but every registration starts getting bytes only after the first
+     * packet of a key frame: the worst place to join, a whole interval away from the
+     * next parameter sets.
+     */
+    onSinkTrasClave(fn: (t: Buffer) => void) {
+      let salto = (TS - (bytes % TS)) % TS;
+      let resto = Buffer.alloc(0);
+      let unido = false;
+      return onSink((t) => {
+        if (unido) return fn(t);
+        const propio = t.subarray(Math.min(salto, t.length));
+        salto -= t.length - propio.length;
+        const todo = Buffer.concat([resto, propio]);
+        let p = 0;
+        for (; p + TS <= todo.length; p += TS)
+          if (abreClave(todo, p)) {
+            unido = true;
+            if (p + TS < todo.length) fn(todo.subarray(p + TS));
+            return;
+          }
+        resto = todo.subarray(p);
+      });
     },
     sinks,
     bytes: () => bytes,
@@ -82,7 +123,7 @@ export function sondear(url: string, tiempoMs = 15000): Promise<Flujo[]> {
   return new Promise((resolver) => {
     execFile(
       '/usr/bin/ffprobe',
-      // a live MPEG-TS is read for the whole analysis time; two and a half seconds hold two whole GOPs
+      // a live MPEG-TS is read for the whole analysis time; two and a half seconds hold a whole GOP
       // biome-ignore format: options in pairs
       [
         '-v', 'error', '-analyzeduration', '2500000',
