@@ -14,7 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaults } from '../main/core/config-defaults.ts';
-import { ejecutar } from '../main/core/proceso.ts';
+import { hacerClip } from '../test/ayuda/medios.ts';
 
 const CARGA_S = Number(process.env.PANEL_SEG) || 30;
 const FLUJOS = 50;
@@ -37,36 +37,9 @@ const clips = join(dir, 'clips');
 mkdirSync(clips);
 console.log('Preparando clips de 10 s a 1280×720…');
 await Promise.all(
-  [0, 1, 2].map(async (i) => {
-    const r = await ejecutar(
-      'ffmpeg',
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=s=1280x720:r=30:d=10',
-        '-f',
-        'lavfi',
-        '-i',
-        `sine=f=${400 + 100 * i}:d=10`,
-        '-c:v',
-        'libx264',
-        '-preset',
-        'ultrafast',
-        '-g',
-        '30',
-        '-c:a',
-        'aac',
-        '-y',
-        join(clips, `clip${i}.mp4`),
-      ],
-      { tiempoMs: 120000 },
-    );
-    if (r.codigo !== 0) throw new Error(`no se pudo hacer el clip: ${r.errores.slice(-300)}`);
-  }),
+  [0, 1, 2].map((i) =>
+    hacerClip(join(clips, `clip${i}.mp4`), { dur: 10, w: 1280, h: 720, fps: 30, tono: 400 + 100 * i }),
+  ),
 );
 
 const puerto = await libre();

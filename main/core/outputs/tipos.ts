@@ -1,6 +1,8 @@
 // Records and collaborators shared by the destination processes and the preview.
 import type { Salida } from '../config-defaults.ts';
 
+export { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
+
 /** One entry of `salidas` with the fields each type reads; values come from JSON, so any may be off. */
 export interface RegistroSalida extends Salida {
   nombre?: unknown;
@@ -25,24 +27,6 @@ export interface EstadoPanelSalida {
   kbps: number;
   desde: number;
 }
-
-/** Timers, injectable so that tests drive the retry delays without waiting. */
-export interface Temporizadores {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(t: unknown): void;
-}
-
-type Manija = ReturnType<typeof globalThis.setTimeout>;
-
-/** The real timers; none of them keeps the program from ending. */
-export const temporizadoresReales: Temporizadores = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms).unref(),
-  clearTimeout: (t) => globalThis.clearTimeout(t as Manija),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms).unref(),
-  clearInterval: (t) => globalThis.clearInterval(t as Manija),
-};
 
 /** Text of a field that may hold a number, nothing or something else. */
 export function texto(v: unknown): string {

@@ -2,6 +2,7 @@
 // program. Page files, the control API, the event stream and the preview stream.
 import { homedir, cpus as leerCpus, networkInterfaces } from 'node:os';
 import { lanzar as lanzarReal } from '../proceso.ts';
+import { temporizadoresReales } from '../temporizadores.ts';
 import { crearAcceso } from './acceso.ts';
 import { crearActualizaciones } from './actualizacion.ts';
 import { aire, buscarCiudad, insertar, irA, lanzarGrafico, quitar, rehacer, saltar } from './api-aire.ts';
@@ -26,7 +27,7 @@ import { json } from './http.ts';
 import { carpetasPermitidas } from './lugares.ts';
 import { crearRegistro } from './registro.ts';
 import { subir } from './subida.ts';
-import type { DepsServer, Manejador, OpcionesServer, Server, Temporizadores } from './tipos.ts';
+import type { DepsServer, Manejador, OpcionesServer, Server } from './tipos.ts';
 import { crearVistas } from './vista.ts';
 
 export { carpetaPanel } from './estaticos.ts';
@@ -34,13 +35,6 @@ export type * from './tipos.ts';
 
 export const ESTADO_MS = 1000;
 export const VU_MS = 100;
-
-const temporizadoresReales: Temporizadores = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms).unref(),
-  clearTimeout: (t) => globalThis.clearTimeout(t as NodeJS.Timeout),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms).unref(),
-  clearInterval: (t) => globalThis.clearInterval(t as NodeJS.Timeout),
-};
 
 export function crearServer(deps: DepsServer): Server {
   const tmp = deps.temporizadores ?? temporizadoresReales;

@@ -8,6 +8,7 @@ import type { EstadoPanelSalida, Outputs } from '../outputs/index.ts';
 import type { Planner } from '../planner/index.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Store } from '../store.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 
 export type EngineServer = Pick<
@@ -79,12 +80,7 @@ export interface EstadoActualizacion {
   listo: boolean;
 }
 
-export interface Temporizadores {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(t: unknown): void;
-}
+export type { Temporizadores } from '../temporizadores.ts';
 
 export interface DepsServer {
   config: Pick<ConfigModulo, 'get' | 'update' | 'save'>;
