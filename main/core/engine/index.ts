@@ -45,6 +45,8 @@ export interface DepsEngine {
   ahora?: Reloj;
   temporizador?: Temporizador;
   esperar?: (ms: number) => Promise<void>;
+  /** uniform draw in [0, 1) for the encoder's command port; tests that run many encoders pick free ones */
+  azar?: () => number;
   /** stands in for the encoder in tests of the engine's own logic */
   crearCodificador?: (d: DepsCodificador) => Codificador;
 }
@@ -98,6 +100,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     log,
     ahora,
     temporizador: tmp,
+    azar: deps.azar,
   });
   const cod = (deps.crearCodificador ?? crearCodificador)({
     ff: deps.ff,

@@ -185,13 +185,16 @@ export function crearLectores(d: DepsLector): Lectores {
       }
       try {
         it._gen = gen;
+        m.preparando = it;
         await datosImagen(it);
         const rots = await prepararCintillos(it);
         // the take stays marked while the item is prepared, so that no second take
         // starts beside it; a cut clears the mark and the generation drops this item
+        if (m.preparando === it) m.preparando = null;
         soltar();
         arrancarLector(it, rots);
       } catch (e) {
+        if (m.preparando === it) m.preparando = null;
         reintentar(e);
       }
     }, reintentar);

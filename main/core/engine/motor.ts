@@ -45,6 +45,8 @@ export interface Motor {
   /** seconds; where the next reader's time stamps begin */
   tsSig: number;
   gen: number;
+  /** taken from the planner and being prepared (picture data, bands), not started yet */
+  preparando: Item | null;
   /** the take in progress, 0 when none (a number so that a stale take cannot clear a newer one) */
   tomando: number;
   bombeando: boolean;
@@ -67,6 +69,7 @@ export function crearMotor(): Motor {
     actual: null,
     tsSig: 0,
     gen: 0,
+    preparando: null,
     tomando: 0,
     bombeando: false,
     vueltaBomba: 0,

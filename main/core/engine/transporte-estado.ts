@@ -34,7 +34,8 @@ const sinSt = (it: Item): Item => {
 
 export function estadoEngine(d: DepsEstado): EstadoEngine {
   const { m } = d;
-  const marcados = m.marcas.map((mk) => mk.it);
+  // the item being prepared comes right after the started ones
+  const marcados = [...m.marcas.map((mk) => mk.it), ...(m.preparando ? [m.preparando] : [])];
   const ids = new Set(marcados.map((it) => it.id));
   const proximos: Item[] = [];
   let t = m.actual ? (m.actual.desde ?? d.ahora()) + largo(m.actual) * 1000 : d.ahora();

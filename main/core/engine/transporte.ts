@@ -68,6 +68,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     d.matarLector('cortado');
     vaciarCola(m);
     m.tomando = 0;
+    m.preparando = null;
   }
 
   // a planner that fails here must not leave the channel without its next item
@@ -79,7 +80,12 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     }
   };
 
-  const enVuelo = (salvo: string) => m.marcas.filter((mk) => mk.it.id !== salvo).map((mk) => sinVuelo(mk.it));
+  // what was started, and the item still being prepared after it: taken from the
+  // planner and not played, so it goes back too
+  const enVuelo = (salvo: string) =>
+    [...m.marcas.map((mk) => mk.it), ...(m.preparando ? [m.preparando] : [])]
+      .filter((it) => it.id !== salvo)
+      .map(sinVuelo);
 
   function detener(): void {
     m.alAire = false;
@@ -90,6 +96,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     vaciarCola(m);
     m.actual = null;
     m.tomando = 0;
+    m.preparando = null;
     m.gen++;
     m.corteEnCurso = false;
     m.marcaFundido = null;
@@ -109,6 +116,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       vaciarCola(m);
       m.actual = null;
       m.tomando = 0;
+      m.preparando = null;
       m.gen++;
       m.corteEnCurso = false;
       m.volumenBajo = false;

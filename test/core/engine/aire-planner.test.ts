@@ -6,11 +6,12 @@ import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { crearPlanner } from '../../../main/core/planner/index.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
-import { configPrueba, desmontarTodo, montarReal } from './real.ts';
+import { configPrueba, desmontarTodo, montarReal, reservarPuertos } from './real.ts';
 
 describe('on air with the real planner', () => {
   let tmp: Carpeta;
   before(async () => {
+    await reservarPuertos();
     tmp = await carpetaTemporal('tolvane-aire-planner-');
     mkdirSync(tmp.en('musica'));
     await Promise.all(
@@ -31,22 +32,16 @@ describe('on air with the real planner', () => {
       crearPlanner({ library, store, config, log: () => {}, ahora: Date.now }),
     );
     await x.engine.iniciar();
+    await x.esperarQue(() => x.alAire.length > 0, 'the first item on air');
     const e = x.engine.estado();
     assert.equal(e.proximos.length, 60);
-    const planeados = e.proximos.slice(0, 4).map((p) => p.titulo);
-    await new Promise<void>((r) => {
-      const quitar = x.engine.ev.on('actual', () => {
-        if (x.alAire.length >= 4) {
-          quitar();
-          r();
-        }
-      });
-    });
+    const planeados = e.proximos.slice(0, 3).map((p) => p.titulo);
+    await x.esperarQue(() => x.alAire.length >= 4, 'four items on air');
     const sonados = x.alAire.map((a) => a.it);
-    // the first one was taken before the list above was read; the folder is walked in name order
+    // what the status listed next is what played next; the folder is walked in name order
     assert.deepEqual(
       sonados.slice(1, 4).map((it) => it.titulo),
-      planeados.slice(0, 3),
+      planeados,
     );
     assert.deepEqual(
       sonados.slice(0, 3).map((it) => basename(it.archivo)),

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
-import { desmontarTodo, montarReal, paquetes, pasos } from './real.ts';
+import { desmontarTodo, montarReal, paquetes, pasos, reservarPuertos } from './real.ts';
 
 const FOTOGRAMA = 1 / 25;
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -13,6 +13,7 @@ describe('transport on air', () => {
   let tmp: Carpeta;
   const clip: Record<string, string> = {};
   before(async () => {
+    await reservarPuertos();
     tmp = await carpetaTemporal('tolvane-transporte-');
     await Promise.all([
       hacerClip(tmp.en('sonido.mp4'), { dur: 2 }).then((r) => (clip.sonido = r)),
@@ -73,11 +74,16 @@ describe('transport on air', () => {
     const [[cortado, segundos]] = x.planner.cortados;
     assert.equal(cortado.id, largo.id);
     assert.ok(Math.abs(segundos - 4) < 0.3);
-    // the fade went out through the encoder's command port, and the sound answered
-    const fundido = x.ordenes.filter((o) => o.t <= B + corte);
-    assert.equal(fundido[0].orden, 'eq@fx enable 1');
-    const volumen = fundido.filter((o) => o.orden.startsWith('volume@vol'));
-    assert.ok(volumen.length >= 10);
+    // the fade went out through the encoder's command port before the change, and the
+    // sound answered every step of it (on a busy machine the last steps may come after)
+    assert.equal(x.ordenes[0].orden, 'eq@fx enable 1');
+    assert.ok(x.ordenes[0].t < B);
+    await x.esperarQue(
+      () => x.ordenes.filter((o) => o.orden.startsWith('volume@vol')).length >= 14,
+      'the fade',
+    );
+    const volumen = x.ordenes.filter((o) => o.orden.startsWith('volume@vol')).slice(0, 14);
+    assert.equal(volumen[13].orden, 'volume@vol volume 0.0000');
     assert.ok(volumen.every((o) => o.respuesta?.startsWith('0 ')));
     // what was started for the old programme is not played: the planner's rebuilt queue is
     await x.esperarAlAire(sigue.id, 15000);
@@ -97,11 +103,12 @@ describe('transport on air', () => {
   it('a seamless replacement of the encoder leaves no gap in the signal', async () => {
     const x = montarReal(tmp, [hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 })]);
     await x.engine.iniciar();
-    while (!x.salida.length) await espera(50);
+    await x.esperarQue(() => x.salida.length > 0, 'first output');
     await espera(1500);
     await x.engine.reiniciarCodificador(false);
     await espera(2500);
-    assert.equal(x.codificadores().length, 2);
+    // two, or more when a new encoder's random command port was taken and it was tried again
+    assert.ok(x.codificadores().length >= 2);
     const p = await paquetes(tmp, x.salida, 'relevo.ts');
     const v = pasos(p.video);
     assert.ok(v.suben && pasos(p.audio).suben);
@@ -122,14 +129,14 @@ describe('transport on air', () => {
     await x.esperarAlAire(largo.id);
     const antes = x.lectores().length;
     await x.engine.irA(6);
-    while (x.lectores().length === antes) await espera(20);
+    await x.esperarQue(() => x.lectores().length > antes, 'the reader of the rest');
     const resto = x.lectores().at(-1);
     assert.deepEqual(resto?.args.slice(resto.args.indexOf('-ss'), resto.args.indexOf('-ss') + 2), [
       '-ss',
       '6.000',
     ]);
     const idResto = x.alAire.length;
-    while (x.alAire.length === idResto) await espera(50);
+    await x.esperarQue(() => x.alAire.length > idResto, 'the rest on air');
     const enAire = x.alAire.at(-1)?.it;
     assert.equal(enAire?.inicio, 6);
     assert.equal(enAire?.dur, 6);

@@ -4,7 +4,15 @@ import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
-import { desmontarTodo, esperarFin, esperarSalida, montarReal, paquetes, pasos } from './real.ts';
+import {
+  desmontarTodo,
+  esperarFin,
+  esperarSalida,
+  montarReal,
+  paquetes,
+  pasos,
+  reservarPuertos,
+} from './real.ts';
 
 const FOTOGRAMA = 1 / 25;
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -13,6 +21,7 @@ describe('on air with real clips', () => {
   let tmp: Carpeta;
   const clip: Record<string, string> = {};
   before(async () => {
+    await reservarPuertos();
     tmp = await carpetaTemporal('tolvane-aire-');
     await Promise.all([
       hacerClip(tmp.en('sonido.mp4'), { dur: 2 }).then((r) => (clip.sonido = r)),
@@ -67,7 +76,7 @@ describe('on air with real clips', () => {
       ],
     );
     await x.esperarAlAire(items[5].id);
-    while (!x.salida.length) await espera(50);
+    await x.esperarQue(() => x.salida.length > 0, 'first output');
     await espera(x.salida[0].t + 2500 - Date.now());
     assert.ok(x.engine.estado().kbps > 0);
     await esperarSalida(tmp, x, 9.6);
@@ -117,6 +126,8 @@ describe('on air with real clips', () => {
       hacerItem({ archivo: roto, titulo: 'roto', dur: 5 }),
       hacerItem({ archivo: borrado, titulo: 'borrado', dur: 5 }),
       hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 }),
+      // feed that is still to come when the encoder is killed
+      hacerItem({ tipo: 'relleno', archivo: '', titulo: 'Sin programación', dur: 30, audio: false }),
     ];
     const x = montarReal(tmp, items);
     await x.engine.iniciar();
@@ -128,20 +139,22 @@ describe('on air with real clips', () => {
     );
     await x.esperarAlAire(items[3].id);
     assert.deepEqual(
-      x.alAire.map((a) => a.it.titulo),
+      x.alAire.slice(0, 2).map((a) => a.it.titulo),
       ['primero', 'largo'],
     );
+    assert.ok(!x.alAire.some((a) => a.it.titulo === 'roto' || a.it.titulo === 'borrado'));
     // neither failed clip moved the signal's clock
     const offsets = x.lectores().map((l) => l.args[l.args.indexOf('-output_ts_offset') + 1]);
-    assert.deepEqual(offsets, ['0.000', '2.000', '2.000', '2.000']);
+    assert.deepEqual(offsets.slice(0, 4), ['0.000', '2.000', '2.000', '2.000']);
 
-    await espera(1500);
+    await x.esperarQue(() => x.salida.length > 0, 'first output');
+    await espera(1000);
     const [viejo] = x.codificadores();
     const hasta = x.salida.length;
     const tMuerte = Date.now();
     viejo.proc.kill('SIGKILL');
     await x.esperarLog((m) => m.startsWith('El codificador se cerró (null)'));
-    while (x.codificadores().length < 2 || x.salida.length === hasta) await espera(20);
+    await x.esperarQue(() => x.codificadores().length >= 2 && x.salida.length > hasta, 'the encoder back');
     const nuevo = x.codificadores()[1].t - tMuerte;
     assert.ok(nuevo >= 1500 && nuevo < 3000, `new encoder after ${nuevo} ms`);
     // its first output comes once its audio chain has filled (about a second)

@@ -32,7 +32,7 @@ describe('program killed while on air', () => {
     const programa = spawn(process.execPath, [HIJO, tmp.ruta, clip], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const hijos = await new Promise<number[]>((resolver, rechazar) => {
+    const vivos = await new Promise<{ codificador: number[]; lectores: number[] }>((resolver, rechazar) => {
       let texto = '';
       const plazo = setTimeout(() => rechazar(new Error('the program never got on air')), 30000);
       programa.stdout.on('data', (b: Buffer) => {
@@ -44,9 +44,11 @@ describe('program killed while on air', () => {
       });
       programa.once('exit', () => rechazar(new Error('the program ended by itself')));
     });
+    const hijos = [...vivos.codificador, ...vivos.lectores];
     pids.push(...hijos, programa.pid as number);
     // an encoder and a reader held back by the full queue
-    assert.equal(hijos.length, 2);
+    assert.equal(vivos.codificador.length, 1);
+    assert.equal(vivos.lectores.length, 1);
     programa.kill('SIGKILL');
     const fin = await esperarFin(hijos, 5000);
     assert.ok(fin <= 5000, 'every ffmpeg ended within 5 s');

@@ -51,7 +51,7 @@ describe('reader back-pressure', () => {
     assert.ok(mayor <= 12 * MiB + 64, `queue stayed at ${mayor} KiB`);
     assert.ok(!terminado(lector.proc.pid), 'the reader is held, not finished');
     cod.atascar(false);
-    while (!terminado(lector.proc.pid)) await espera(50);
+    await x.esperarQue(() => lector.proc.exitCode !== null, 'the reader to finish', 30000);
     assert.equal(lector.proc.exitCode, 0);
     assert.ok(cod.recibidos() > 18 * 1024 * 1024, 'the rest of the clip flowed once the input drained');
   });

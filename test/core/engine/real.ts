@@ -3,6 +3,7 @@
 // every ffmpeg it starts, every command sent to the encoder, the log and the output.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { type Config, defaults } from '../../../main/core/config-defaults.ts';
 import {
   crearEngine,
@@ -26,6 +27,8 @@ export interface Hijo {
   t: number;
   /** the encoder reads the feed on its standard input */
   codificador: boolean;
+  /** the tail of its diagnostic output, without the meter lines */
+  errores: string;
 }
 
 export interface Trozo {
@@ -47,6 +50,10 @@ export interface MotorReal {
   /** resolves when the item with that id has gone on air */
   esperarAlAire(id: string, ms?: number): Promise<number>;
   esperarLog(prueba: (m: string) => boolean, ms?: number): Promise<string>;
+  /** resolves once the condition holds; fails after `ms` with a summary of the engine */
+  esperarQue(prueba: () => boolean, que: string, ms?: number): Promise<void>;
+  /** the engine's log, what went on air and its children, for a failure message */
+  resumen(): string;
 }
 
 export function configPrueba(): Config {
@@ -60,6 +67,27 @@ export function configPrueba(): Config {
 }
 
 const montados: MotorReal[] = [];
+
+// Command ports checked free at the start of a test file. Every encoder draws one at
+// random from 300, and with many test files on air at once two of them would now and
+// then draw the same one; these engines take theirs in turn from this list instead.
+const libres: number[] = [];
+let turnoPuerto = 0;
+
+export async function reservarPuertos(n = 16): Promise<void> {
+  const candidatos = Array.from({ length: 300 }, (_, i) => 15600 + i).sort(() => Math.random() - 0.5);
+  for (const p of candidatos) {
+    if (libres.length >= n) break;
+    const libre = await new Promise<boolean>((r) => {
+      const s = createServer();
+      s.once('error', () => r(false));
+      s.listen(p, '127.0.0.1', () => s.close(() => r(true)));
+    });
+    if (libre) libres.push(p);
+  }
+}
+
+const azarDePuertos = () => (libres[turnoPuerto++ % libres.length] - 15600 + 0.5) / 300;
 
 /** Takes every engine made here off air and waits for its children: for `after` hooks. */
 export async function desmontarTodo(): Promise<void> {
@@ -112,9 +140,18 @@ export function montarReal(
         };
       },
     },
+    azar: libres.length ? azarDePuertos : undefined,
     lanzar: (bin, args, op) => {
       const proc = lanzar(bin, args, op);
-      hijos.push({ proc, args, t: Date.now(), codificador: args.includes('pipe:0') });
+      const h: Hijo = { proc, args, t: Date.now(), codificador: args.includes('pipe:0'), errores: '' };
+      proc.stderr?.on('data', (b: Buffer) => {
+        const lineas = b
+          .toString()
+          .split('\n')
+          .filter((l) => l && !l.includes('astats') && !l.includes('Parsed_ametadata'));
+        h.errores = `${h.errores}${lineas.join('\n')}\n`.slice(-3000);
+      });
+      hijos.push(h);
       return proc;
     },
     ...extra,
@@ -125,13 +162,29 @@ export function montarReal(
   engine.ev.on('log', (m) => logs.push({ m, t: Date.now() }));
   engine.ev.on('actual', (it) => alAire.push({ it, t: Date.now() }));
   engine.onSink((b) => salida.push({ b, t: Date.now() }));
+  // what a failed wait prints, to tell a slow machine from a stuck engine
+  const resumen = () =>
+    JSON.stringify(
+      {
+        logs: logs.map((l) => l.m),
+        alAire: alAire.map((a) => a.it.titulo),
+        reserva: engine.estado().reserva,
+        salida: salida.reduce((n, t) => n + t.b.length, 0),
+        hijos: hijos.map((h) => [h.codificador ? 'cod' : 'lec', h.proc.exitCode, h.proc.signalCode]),
+        codificadores: hijos
+          .filter((h) => h.codificador && h.proc.exitCode)
+          .map((h) => h.errores.slice(-1500)),
+      },
+      null,
+      1,
+    );
   const esperar = <T>(prueba: () => T | undefined, ms: number, que: string) =>
     new Promise<T>((resolver, rechazar) => {
       const hasta = Date.now() + ms;
       const mirar = () => {
         const r = prueba();
         if (r !== undefined) resolver(r);
-        else if (Date.now() > hasta) rechazar(new Error(`no llegó: ${que}`));
+        else if (Date.now() > hasta) rechazar(new Error(`no llegó: ${que}\n${resumen()}`));
         else setTimeout(mirar, 20);
       };
       mirar();
@@ -150,6 +203,9 @@ export function montarReal(
     esperarAlAire: (id, ms = 20000) =>
       esperar(() => alAire.find((a) => a.it.id === id)?.t, ms, `al aire ${id}`),
     esperarLog: (prueba, ms = 20000) => esperar(() => logs.find((l) => prueba(l.m))?.m, ms, 'mensaje'),
+    resumen,
+    esperarQue: (prueba, que, ms = 20000) =>
+      esperar(() => (prueba() ? true : undefined), ms, que).then(() => {}),
   };
   montados.push(x);
   return x;
@@ -189,12 +245,14 @@ export async function paquetes(tmp: Carpeta, trozos: Trozo[], nombre = 'salida.t
 /** Waits until the encoder's output holds pictures up to that second of the signal (it may run slow on a busy machine). */
 export async function esperarSalida(tmp: Carpeta, x: MotorReal, segundo: number, ms = 40000): Promise<void> {
   const hasta = Date.now() + ms;
+  let visto = 0;
   while (Date.now() < hasta) {
     const p = await paquetes(tmp, x.salida, 'hasta-ahora.ts');
-    if (p.video.length && Math.max(...p.video) >= segundo) return;
+    visto = p.video.length ? Math.max(...p.video) : 0;
+    if (visto >= segundo) return;
     await new Promise((r) => setTimeout(r, 500));
   }
-  throw new Error(`the output never reached ${segundo} s`);
+  throw new Error(`the output never reached ${segundo} s (last picture at ${visto} s)\n${x.resumen()}`);
 }
 
 /** The largest step between consecutive time stamps, and whether every step rises. */

@@ -160,6 +160,35 @@ describe('skip and seek', () => {
     x.engine.cerrar();
   });
 
+  it('a skip also gives back the item still being prepared, which was taken but not played', async () => {
+    const [a, b, c] = [hacerItem(), hacerItem({ cat: 'c1' }), hacerItem()];
+    const x = montar([a, b, c], undefined, {
+      library: { sar: async () => 1, bordes: () => new Promise(() => {}), categoriaDe: () => null },
+    });
+    x.c.categorias = [{ id: 'c1', nombre: 'Cine', aspecto: 'bordes' }];
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(1000);
+    assert.deepEqual(
+      x.engine.estado().proximos.map((p) => p.id),
+      [b.id, c.id],
+    );
+    x.engine.saltar();
+    assert.deepEqual(
+      x.planner.devoluciones[0].items.map((it) => it.id),
+      [b.id],
+    );
+    // its late preparation is dropped; it is prepared again from the planner
+    await x.reloj.avanzar(8000);
+    assert.equal(x.lanzados.length, 2);
+    assert.ok(x.ultimo().args.includes(b.archivo));
+    await x.reloj.avanzar(8000);
+    assert.equal(x.lanzados.length, 2);
+    x.engine.cerrar();
+  });
+
   it('a skip behind the hand-placed items puts the started ones after them', async () => {
     const [a, b, c, d] = [hacerItem(), hacerItem(), hacerItem(), hacerItem()];
     const x = await conDosPreparados([a, b, c, d]);
