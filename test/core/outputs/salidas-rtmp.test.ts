@@ -105,9 +105,11 @@ test('rtmp: on air after 2.5 s, pulled back as the channel, reconnects with keys
     },
   });
   const vistos: string[] = [];
+  const palabras: string[] = [];
   out.ev.on('estado', () => {
     const e = out.estado()[0];
     vistos.push(`${e.estado} ${e.error}`);
+    palabras.push(e.estado);
   });
   t.after(() => out.cerrar());
   const st = () => out.estado()[0];
@@ -135,6 +137,15 @@ test('rtmp: on air after 2.5 s, pulled back as the channel, reconnects with keys
   assert.deepEqual(esperas.slice(0, 2), [3000, 6000]);
   for (const [i, e] of esperas.entries()) assert.equal(e, Math.min(30000, 3000 * (i + 1)));
 
+  // the status words as the panel saw them change: on air, dropped, tries while the
+  // server is down, and on air again
+  const pasos = palabras.filter((w, i) => w !== palabras[i - 1]);
+  assert.deepEqual(pasos.slice(0, 3), ['conectando', 'al aire', 'reconectando']);
+  assert.equal(pasos.at(-1), 'al aire');
+  assert.ok(
+    pasos.slice(3, -1).every((w) => w === 'conectando' || w === 'reconectando'),
+    pasos.join(' → '),
+  );
   for (const t of [...vistos, ...logs, JSON.stringify(out.estado())]) assert.ok(!t.includes(CLAVE), t);
   assert.ok(logs.some((l) => /^Salidas: «Servidor» se cortó: /.test(l)));
   assert.ok(logs.some((l) => l === 'Salidas: «Servidor» vuelve a estar al aire.'));
