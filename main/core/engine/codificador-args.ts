@@ -128,6 +128,12 @@ export function argsCodificador(p: PartesCodificador): string[] {
     '-fflags',
     '+genpts+discardcorrupt',
     '-re',
+    // ffmpeg probes a pipe for about 5 s of feed before its first output, and the
+    // engine's idea of what is on air would run that far ahead of the signal
+    '-probesize',
+    '200000',
+    '-analyzeduration',
+    '500000',
     '-f',
     'mpegts',
     '-i',

@@ -27,6 +27,10 @@ describe('encoder command line', () => {
         '-fflags',
         '+genpts+discardcorrupt',
         '-re',
+        '-probesize',
+        '200000',
+        '-analyzeduration',
+        '500000',
         '-f',
         'mpegts',
         '-i',
@@ -98,7 +102,7 @@ describe('encoder command line', () => {
       graficos: { entradas: ['-i', 'logo.png'], cadena: '[0:v][1:v]overlay[v]' },
       tsBase: 100.0504,
     });
-    assert.deepEqual(a.slice(11), [
+    assert.deepEqual(a.slice(15), [
       '-i',
       'logo.png',
       '-filter_complex',

@@ -261,7 +261,7 @@ describe('starting the encoder', () => {
     await t.cod.iniciarCodificador();
     const p = t.ultimo();
     assert.equal(p.cwd, '/datos/graficos');
-    assert.deepEqual(p.args.slice(11, 19), [
+    assert.deepEqual(p.args.slice(15, 23), [
       '-i',
       'logo-1.png',
       '-filter_complex',
@@ -302,7 +302,7 @@ describe('starting the encoder', () => {
     assert.deepEqual(t.logs, ['Gráficos: no se pudo preparar el logo']);
     const p = t.ultimo();
     assert.equal(p.cwd, undefined);
-    assert.deepEqual(p.args.slice(11, 17), [
+    assert.deepEqual(p.args.slice(15, 21), [
       '-filter_complex',
       '[0:a]anull[a]',
       '-map',
