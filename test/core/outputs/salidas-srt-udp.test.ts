@@ -27,6 +27,7 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** One output on air; `estuvo(w)` tells whether its status was ever `w`. */
 function unaSalida(o: RegistroSalida) {
   const out = crearOutputs({
     onSink: senal.onSinkTrasClave,
@@ -35,8 +36,10 @@ function unaSalida(o: RegistroSalida) {
     config: { get: () => configCanal([o]) },
     log: () => {},
   });
+  const vistos = new Set<string>();
+  out.ev.on('estado', () => vistos.add(out.estado()[0].estado));
   out.sincronizar();
-  return out;
+  return Object.assign(out, { estuvo: (w: string) => vistos.has(w) });
 }
 
 /** A caller keeps trying until the listening output has finished probing and listens. */
@@ -65,7 +68,8 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
     });
     t.after(() => out.cerrar());
     assert.deepEqual(esElCanal(await peer), CANAL_ESPERADO);
-    await esperar(() => out.estado()[0].estado === 'al aire', 5000, 'al aire');
+    // the peer hangs up once it has seen the streams, and the output then reconnects
+    await esperar(() => out.estuvo('al aire'), 5000, 'al aire');
   });
 
   test('srt listener pulled by a caller', async (t) => {
@@ -82,7 +86,7 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
     t.after(() => out.cerrar());
     const flujos = await sondearHastaConectar(`srt://127.0.0.1:${puerto}?mode=caller&latency=200000`, 15000);
     assert.deepEqual(esElCanal(flujos), CANAL_ESPERADO);
-    assert.equal(out.estado()[0].estado, 'al aire');
+    assert.ok(out.estuvo('al aire'));
   });
 
   test('udp read back by ffmpeg, first bytes well before a full stream analysis would end', async (t) => {
