@@ -1,5 +1,6 @@
 // The header: clock, time left, on-air and skip buttons, status and output chips, and
 // the "now" panel beside the monitors.
+import { $id, texto } from './dom.ts';
 import { app, ganchos } from './estado.ts';
 import { esc, hm, hms, hora } from './formato.ts';
 import { icon } from './icons.ts';
@@ -10,13 +11,6 @@ import { avance } from './progreso.ts';
 import type { Item } from './tipos.ts';
 import { api, fallo, modal, toast } from './utiles.ts';
 import { pintarLista } from './vistas/vivo.ts';
-
-const $id = (id: string) => document.getElementById(id);
-
-function texto(id: string, t: string): void {
-  const el = $id(id);
-  if (el && el.textContent !== t) el.textContent = t;
-}
 
 /** The header clock, the time left and the "now" panel (four times a second). */
 export function pintarAhora(): void {

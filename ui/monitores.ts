@@ -1,50 +1,49 @@
 // The two monitors: the preview of any library file and the on-air monitor playing the
-// channel's HLS preview; and the big preview dialog of the library.
+// channel's HLS preview.
 import type HlsT from 'hls.js';
+import { $id, ponerIcono, texto } from './dom.ts';
 import { type Aspecto, encuadre } from './encuadre.ts';
 import { app } from './estado.ts';
-import { base, h3, sinExt } from './formato.ts';
+import { base, esc, h3 } from './formato.ts';
 import { icon } from './icons.ts';
 import { avance } from './progreso.ts';
-import { api, fallo, modal, toast } from './utiles.ts';
+import {
+  alternarPausa,
+  conectarBarra,
+  insertarArchivo,
+  type Mandos,
+  pedirDuracion,
+  pintarReproduccion,
+  type Reproduccion,
+  reiniciar,
+  tomarMetadatos,
+  urlVista,
+} from './reproductor.ts';
+import { api, fallo, toast } from './utiles.ts';
+
+export { verGrande } from './vista-grande.ts';
 
 type Hls = HlsT;
 const HlsG = (): typeof HlsT | undefined => (globalThis as { Hls?: typeof HlsT }).Hls;
 
-const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function texto(id: string, t: string): void {
-  const el = $id(id);
-  if (el && el.textContent !== t) el.textContent = t;
-}
-
-function ponerIcono(id: string, n: string): void {
-  const el = $id(id);
-  if (el && el.dataset.ic !== n) {
-    el.innerHTML = icon(n);
-    el.dataset.ic = n;
-  }
-}
-
 // ---- preview monitor ----
 
-export const prev = {
+export const prev: Reproduccion & { f: string; asp: Aspecto | null } = {
   f: '',
   dur: 0,
   base: 0,
   conv: false,
   arrastrando: false,
-  asp: null as Aspecto | null,
+  asp: null,
 };
 
-const urlVista = (f: string, desde: number) =>
-  `/api/vista?f=${encodeURIComponent(f)}${desde > 0 ? `&ss=${desde.toFixed(1)}` : ''}`;
+const MANDOS_PREVIA: Mandos = { pos: 'vpPos', dur: 'vpDur', res: 'vpRes', barra: 'vpBarra', play: 'vpPlay' };
 
 function vacioPrevia(ver: boolean, txt?: string): void {
   const v = $id('vpVacio');
   if (!v) return;
   v.hidden = !ver;
-  if (txt) v.innerHTML = `${icon('film')}<span>${txt}</span>`;
+  if (txt) v.innerHTML = `${icon('film')}<span>${esc(txt)}</span>`;
 }
 
 /** Shows file `f` in the preview monitor from second `desde`. */
@@ -71,12 +70,7 @@ export function verPrevia(f: string, desde = 0): void {
     })
     .catch(() => {});
   // a conversion's length is known only from the file facts; a new file needs them too
-  if (desde === 0 || otro)
-    api<{ dur?: number }>(`/api/info?f=${encodeURIComponent(f)}`)
-      .then((i) => {
-        if (prev.f === f && Number(i.dur) > 0) prev.dur = Number(i.dur);
-      })
-      .catch(() => {});
+  if (desde === 0 || otro) pedirDuracion(f, prev, () => prev.f === f);
 }
 
 function aplicarEncuadre(v: HTMLVideoElement, a: Aspecto | null): void {
@@ -111,42 +105,21 @@ function conectarPrevia(): void {
     vacioPrevia(true, 'No se pudo abrir este video en la vista previa');
   });
   v.addEventListener('loadedmetadata', () => {
-    prev.conv = !Number.isFinite(v.duration);
-    if (!prev.conv) {
-      prev.dur = v.duration;
-      prev.base = 0;
-    }
+    tomarMetadatos(v, prev);
     aspectoPrevia();
   });
   $id('vpPlay')?.addEventListener('click', () => {
     if (!prev.f) return toast('Haz clic en un video de la Biblioteca');
-    if (v.paused) v.play().catch(() => {});
-    else v.pause();
+    alternarPausa(v);
   });
+  const abrir = (desde: number) => verPrevia(prev.f, desde);
   $id('vpIni')?.addEventListener('click', () => {
-    if (!prev.f) return;
-    if (prev.conv || prev.base !== 0) return verPrevia(prev.f, 0);
-    v.currentTime = 0;
-    v.play().catch(() => {});
+    if (prev.f) reiniciar(v, prev, abrir);
   });
-  const barra = $id<HTMLInputElement>('vpBarra')!;
-  barra.addEventListener('input', () => {
-    prev.arrastrando = true;
-    texto('vpPos', h3((Number(barra.value) / 1000) * prev.dur));
-  });
-  barra.addEventListener('change', () => {
-    prev.arrastrando = false;
-    if (!prev.f || !prev.dur) return;
-    const pos = (Number(barra.value) / 1000) * prev.dur;
-    if (prev.conv) return verPrevia(prev.f, pos);
-    v.currentTime = pos;
-    v.play().catch(() => {});
-  });
+  conectarBarra($id<HTMLInputElement>('vpBarra')!, v, prev, MANDOS_PREVIA, abrir, () => !!prev.f);
   const insertar = (ya: boolean) => {
     if (!prev.f) return toast('Primero elige un video');
-    api('/api/insertar', ya ? { archivos: [prev.f], ya: true } : { archivos: [prev.f] })
-      .then(() => toast(ya ? 'Al aire ahora' : 'Va como siguiente'))
-      .catch(fallo);
+    insertarArchivo(prev.f, ya);
   };
   $id('vpSig')?.addEventListener('click', () => insertar(false));
   $id('vpYa')?.addEventListener('click', () => insertar(true));
@@ -246,9 +219,7 @@ function conectarAire(): void {
     ponerIcono('btnSonido', v.muted ? 'mute' : 'vol');
   });
   $id('vaPlay')?.addEventListener('click', () => {
-    if (!aireOn) return;
-    if (v.paused) v.play().catch(() => {});
-    else v.pause();
+    if (aireOn) alternarPausa(v);
   });
   $id('vaVivo')?.addEventListener('click', () => {
     if (!aireOn) return;
@@ -293,17 +264,7 @@ function conectarAire(): void {
 /** Both monitors' times, bars and play buttons. */
 export function pintarMonitores(): void {
   const vp = $id<HTMLVideoElement>('vPrev');
-  if (vp) {
-    const pos = prev.f ? prev.base + (vp.currentTime || 0) : 0;
-    texto('vpDur', h3(prev.dur));
-    texto('vpRes', h3(prev.dur - pos));
-    if (!prev.arrastrando) {
-      texto('vpPos', h3(pos));
-      const b = $id<HTMLInputElement>('vpBarra');
-      if (b) b.value = String(prev.dur ? Math.round((pos / prev.dur) * 1000) : 0);
-    }
-    ponerIcono('vpPlay', prev.f && !vp.paused && !vp.ended ? 'pausa' : 'play');
-  }
+  if (vp) pintarReproduccion(vp, prev, MANDOS_PREVIA, !!prev.f);
   const a = app.est?.alAire ? app.est.actual : null;
   const barra = $id<HTMLInputElement>('vaBarra');
   const dur = Number(a?.dur) || 0;
@@ -319,108 +280,6 @@ export function pintarMonitores(): void {
   if (barra) barra.disabled = !itemBuscable();
   const va = $id<HTMLVideoElement>('vAire');
   ponerIcono('vaPlay', aireOn && va?.paused ? 'play' : 'pausa');
-}
-
-// ---- big preview ----
-
-/** The big preview dialog for file `f`. */
-export function verGrande(f: string): void {
-  const html =
-    '<div class="grande"><div class="pantalla grandeP"><video id="vgV" playsinline></video>' +
-    `<div id="vgVacio" class="vacio" hidden>${icon('film')}<span></span></div></div>` +
-    '<div class="tiempos fila"><div><span>PASÓ</span><b id="vgPos">00:00:00</b></div>' +
-    '<div><span>DURA</span><b id="vgDur">00:00:00</b></div><div><span>FALTA</span><b id="vgRes">00:00:00</b></div></div>' +
-    '<input id="vgBarra" class="barraT" type="range" min="0" max="1000" value="0" aria-label="Posición">' +
-    '<div class="grandeBotones">' +
-    `<button id="vgIni" class="btn">${icon('back')}Reiniciar</button>` +
-    `<button id="vgPlay" class="btn" title="Reproducir o pausar">${icon('pausa')}</button>` +
-    `<button id="vgSon" class="btn" title="Sonido">${icon('vol')}</button>` +
-    `<button id="vgSig" class="btn">${icon('insert')}Siguiente</button>` +
-    `<button id="vgYa" class="btn prim">${icon('broadcast')}Al aire ya</button></div></div>`;
-  let reloj: ReturnType<typeof setInterval> | 0 = 0;
-  const g = { base: 0, dur: 0, conv: false, arr: false };
-  void modal(sinExt(f), html, [{ t: 'Cerrar' }], {
-    ancho: true,
-    alCerrar: () => {
-      if (reloj) clearInterval(reloj);
-      reloj = 0;
-      const v = $id<HTMLVideoElement>('vgV');
-      if (v) {
-        v.pause();
-        v.removeAttribute('src');
-        v.load();
-      }
-    },
-  });
-  const v = $id<HTMLVideoElement>('vgV')!;
-  const vacio = $id('vgVacio')!;
-  const abrir = (desde: number) => {
-    g.base = desde;
-    g.conv = false;
-    vacio.hidden = true;
-    v.src = urlVista(f, desde);
-    v.play().catch(() => {});
-  };
-  v.addEventListener('error', () => {
-    if (!v.getAttribute('src')) return;
-    vacio.hidden = false;
-    vacio.querySelector('span')!.textContent = 'No se pudo abrir este video';
-  });
-  v.addEventListener('loadedmetadata', () => {
-    g.conv = !Number.isFinite(v.duration);
-    if (!g.conv) {
-      g.dur = v.duration;
-      g.base = 0;
-    }
-  });
-  api<{ dur?: number }>(`/api/info?f=${encodeURIComponent(f)}`)
-    .then((i) => {
-      if (Number(i.dur) > 0) g.dur = Number(i.dur);
-    })
-    .catch(() => {});
-  const barra = $id<HTMLInputElement>('vgBarra')!;
-  barra.addEventListener('input', () => {
-    g.arr = true;
-    texto('vgPos', h3((Number(barra.value) / 1000) * g.dur));
-  });
-  barra.addEventListener('change', () => {
-    g.arr = false;
-    if (!g.dur) return;
-    const pos = (Number(barra.value) / 1000) * g.dur;
-    if (g.conv) return abrir(pos);
-    v.currentTime = pos;
-    v.play().catch(() => {});
-  });
-  $id('vgIni')!.addEventListener('click', () => {
-    if (g.conv || g.base !== 0) return abrir(0);
-    v.currentTime = 0;
-    v.play().catch(() => {});
-  });
-  $id('vgPlay')!.addEventListener('click', () => {
-    if (v.paused) v.play().catch(() => {});
-    else v.pause();
-  });
-  $id('vgSon')!.addEventListener('click', () => {
-    v.muted = !v.muted;
-    ponerIcono('vgSon', v.muted ? 'mute' : 'vol');
-  });
-  const insertar = (ya: boolean) =>
-    api('/api/insertar', ya ? { archivos: [f], ya: true } : { archivos: [f] })
-      .then(() => toast(ya ? 'Al aire ahora' : 'Va como siguiente'))
-      .catch(fallo);
-  $id('vgSig')!.addEventListener('click', () => void insertar(false));
-  $id('vgYa')!.addEventListener('click', () => void insertar(true));
-  reloj = setInterval(() => {
-    const pos = g.base + (v.currentTime || 0);
-    texto('vgDur', h3(g.dur));
-    texto('vgRes', h3(g.dur - pos));
-    if (!g.arr) {
-      texto('vgPos', h3(pos));
-      barra.value = String(g.dur ? Math.round((pos / g.dur) * 1000) : 0);
-    }
-    ponerIcono('vgPlay', v.paused ? 'play' : 'pausa');
-  }, 200);
-  abrir(0);
 }
 
 export function conectarMonitores(): void {

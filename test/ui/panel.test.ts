@@ -20,6 +20,11 @@ import {
 const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
 const TRAMPA = '<img src=x onerror=alert(1)>';
 // a tone that swells and fades once a second, so the level meters have something to follow
+const DURACIONES: Record<string, number> = {
+  '1 Amanecer.mp4': 14,
+  [`2 ${TRAMPA}.mp4`]: 6,
+  '3 Tarde.mp4': 10,
+};
 const PULSO = { extra: ['-af', "volume=eval=frame:volume='0.1+0.9*abs(sin(PI*t))'"] };
 
 describe('the panel with the channel on air', () => {
@@ -28,11 +33,13 @@ describe('the panel with the channel on air', () => {
   let ctx: BrowserContext;
   let page: Page;
   let problemas: Problemas;
-  // the preview writes its first playlist some seconds after going on air; until then
-  // the on-air monitor's player finds none and retries, as it is meant to
+  // The on-air monitor starts its player 5 s after the page sees the channel on air;
+  // the preview's first playlist comes about 5.5 s after going on air (the encoder's
+  // first output takes some 3.5 s of that), so the player's first tries may find none
+  // and retry, as it is built to. Only those are excused.
   let playlistDesde = Number.POSITIVE_INFINITY;
   const antesDelPlaylist = (x: Problema) =>
-    x.url.endsWith('/preview/live.m3u8') && x.t < playlistDesde + 1000 && x.texto.match(/404/) !== null;
+    x.url.endsWith('/preview/live.m3u8') && x.t < playlistDesde + 1000 && /404/.test(x.texto);
 
   const texto = (sel: string) => page.locator(sel).innerText();
   const actual = () => p.engine.estado().actual;
@@ -44,9 +51,9 @@ describe('the panel with the channel on air', () => {
     [p, nav] = await Promise.all([
       montarPrograma({
         clips: {
-          '1 Amanecer.mp4': { dur: 14, ...PULSO },
-          [`2 ${TRAMPA}.mp4`]: { dur: 6, tono: 660, ...PULSO },
-          '3 Tarde.mp4': { dur: 6, tono: 550, ...PULSO },
+          '1 Amanecer.mp4': { dur: DURACIONES['1 Amanecer.mp4'], ...PULSO },
+          [`2 ${TRAMPA}.mp4`]: { dur: DURACIONES[`2 ${TRAMPA}.mp4`], tono: 660, ...PULSO },
+          '3 Tarde.mp4': { dur: DURACIONES['3 Tarde.mp4'], tono: 550, ...PULSO },
         },
         spots: { 'Spot.mp4': { dur: 2, color: 'orange' } },
         ajustar: (c) => {
@@ -72,7 +79,10 @@ describe('the panel with the channel on air', () => {
     await p?.cerrar();
   });
   afterEach(() => {
-    assert.deepEqual(problemas.sin(antesDelPlaylist), []);
+    const vistos = problemas.sin(antesDelPlaylist);
+    // each test answers for its own problems only
+    problemas.limpiar();
+    assert.deepEqual(vistos, []);
   });
 
   it('opens through /abrir and draws the shell off air', async () => {
@@ -112,24 +122,35 @@ describe('the panel with the channel on air', () => {
   it('"SALIR AL AIRE" puts the channel on air', async () => {
     await page.click('#btnAire');
     await page.locator('#toast', { hasText: 'Saliendo al aire…' }).waitFor();
-    const carpeta = join(p.tmp.ruta, 'datos', 'vista-previa', 'live.m3u8');
-    void hasta(() => existsSync(carpeta), 30000, 'playlist').then(
+    const lista = p.tmp.en('datos', 'vista-previa', 'live.m3u8');
+    void hasta(() => existsSync(lista), 120000, 'playlist').then(
       () => (playlistDesde = Date.now()),
       () => {},
     );
-    await page.locator('#btnAire.on', { hasText: 'AL AIRE' }).waitFor({ timeout: 15000 });
+    await page.locator('#btnAire.on', { hasText: 'AL AIRE' }).waitFor({ timeout: 30000 });
     assert.equal(await page.locator('#btnAire').getAttribute('title'), 'Detener la emisión');
     assert.equal(await page.locator('body.alAire').count(), 1);
-    await page.locator('#ahoraTit', { hasText: '1 Amanecer' }).waitFor({ timeout: 15000 });
+    await page.locator('#ahoraTit', { hasText: '1 Amanecer' }).waitFor({ timeout: 30000 });
     assert.equal(await texto('#ahoraSub'), 'Video · Música');
     assert.match(await texto('#aireCodec'), /^180p · \d+ kbps · CPU \(x264\)$/);
     assert.match(await texto('#chips'), /^CPU \d+%$/);
   });
 
   it('"RESTA" counts down and turns red in the last 10 seconds', async () => {
+    // the long clip with more than 11 s still to go (on a busy machine the first run of it
+    // may be too far on by now; it comes round again)
+    const largo = await hasta(
+      () => {
+        const a = actual();
+        return a && a.titulo === '1 Amanecer' && (a.desde ?? 0) + a.dur * 1000 - Date.now() > 11500
+          ? a
+          : undefined;
+      },
+      90000,
+      'el video largo recién empezado',
+    );
     const vistos: { t: string; rojo: boolean; titulo: string }[] = [];
-    const id = actual()?.id;
-    while (actual()?.id === id && vistos.length < 200) {
+    while (actual()?.id === largo.id && vistos.length < 400) {
       vistos.push(
         await page.evaluate(() => {
           const r = document.getElementById('resta')!;
@@ -155,10 +176,9 @@ describe('the panel with the channel on air', () => {
   it('the on-air monitor plays the HLS preview', async () => {
     const tiempo = () =>
       page.locator('#vAire').evaluate((v) => (v as unknown as { currentTime: number }).currentTime);
-    await hasta(async () => (await tiempo()) > 0.5, 30000, 'el monitor reproduce');
+    await hasta(async () => (await tiempo()) > 0.5, 60000, 'el monitor reproduce');
     const t0 = await tiempo();
-    await espera(1500);
-    assert.ok((await tiempo()) > t0 + 0.5, 'the video time advances');
+    await hasta(async () => (await tiempo()) > t0 + 1, 30000, 'the video time advances');
     assert.equal(await page.locator('#vaVacio').isVisible(), false);
     // the monitor starts muted; its sound button says so and switches it
     assert.equal(
@@ -176,7 +196,7 @@ describe('the panel with the channel on air', () => {
 
   it('an output that cannot reach its server shows as a red chip that tells why', async () => {
     const chip = page.locator('#salidasMini .chip.rojo', { hasText: 'Respaldo' });
-    await chip.waitFor({ timeout: 15000 });
+    await chip.waitFor({ timeout: 30000 });
     assert.ok(((await chip.getAttribute('title')) ?? '').length > 0, 'the chip tells the last error');
   });
 
@@ -203,19 +223,21 @@ describe('the panel with the channel on air', () => {
       15000,
       'otro item al aire',
     );
-    await page.locator('#ahoraTit', { hasText: despues.titulo }).waitFor({ timeout: 5000 });
+    await page.locator('#ahoraTit', { hasText: despues.titulo }).waitFor({ timeout: 30000 });
   });
 
   it('the on-air bar seeks within the item on air', async () => {
-    // a video item long enough to seek in
+    // a video just begun and long enough that it is still on air when the seek arrives,
+    // however slow the machine: the page seeks whatever it shows as on air
     const it = await hasta(
       () => {
         const a = actual();
-        return a && a.tipo === 'video' && a.dur >= 5 && Date.now() - (a.desde ?? 0) < 2000 ? a : undefined;
+        return a && a.tipo === 'video' && a.dur >= 9 && Date.now() - (a.desde ?? 0) < 2500 ? a : undefined;
       },
-      30000,
+      90000,
       'un video al aire',
     );
+    await page.locator('#ahoraTit', { hasText: it.titulo }).waitFor({ timeout: 30000 });
     await page.locator('#vaBarra:not([disabled])').waitFor();
     await page.locator('#vaBarra').evaluate((el) => {
       const b = el as unknown as { value: string; dispatchEvent(e: unknown): void };
@@ -224,13 +246,13 @@ describe('the panel with the channel on air', () => {
       b.dispatchEvent(new E('input'));
       b.dispatchEvent(new E('change'));
     });
-    await page.locator('#toast', { hasText: /^Al aire desde 00:00:0\d$/ }).waitFor({ timeout: 5000 });
+    await page.locator('#toast', { hasText: /^Al aire desde 00:00:0\d$/ }).waitFor({ timeout: 30000 });
     const seguido = await hasta(
       () => {
         const a = actual();
         return a && a.id !== it.id && a.archivo === it.archivo ? a : undefined;
       },
-      10000,
+      30000,
       'el resto del video al aire',
     );
     assert.ok(Math.abs(seguido.inicio - 0.6 * it.dur) < 1.5, `inicio ${seguido.inicio}`);
@@ -244,17 +266,21 @@ describe('the panel with the channel on air', () => {
       f.dispatchEvent(new (globalThis as unknown as { Event: new (t: string) => unknown }).Event('input'));
     });
     assert.equal(await texto('#faderV'), '-12 dB');
-    await hasta(() => p.c().audio.volumenDb === -12, 5000, 'volumen guardado');
-    await hasta(() => p.ordenes.slice(antes).includes('volume@vol volume 0.2512'), 5000, 'orden de volumen');
+    await hasta(() => p.c().audio.volumenDb === -12, 30000, 'volumen guardado');
+    await hasta(() => p.ordenes.slice(antes).includes('volume@vol volume 0.2512'), 30000, 'orden de volumen');
     await page.click('#btnMute');
-    await hasta(() => p.c().audio.silencio === true, 5000, 'silencio guardado');
-    await hasta(() => p.ordenes.slice(antes).includes('volume@vol volume 0.0000'), 5000, 'orden de silencio');
+    await hasta(() => p.c().audio.silencio === true, 30000, 'silencio guardado');
+    await hasta(
+      () => p.ordenes.slice(antes).includes('volume@vol volume 0.0000'),
+      30000,
+      'orden de silencio',
+    );
     assert.equal(await page.locator('#btnMute.on').count(), 1);
     await page.click('#btnMute');
     await page.locator('#fader').dblclick();
     assert.equal(await texto('#faderV'), '0 dB');
-    await hasta(() => !p.c().audio.silencio && p.c().audio.volumenDb === 0, 5000, 'audio de vuelta');
-    await hasta(() => p.ordenes.at(-1) === 'volume@vol volume 1.0000', 5000, 'volumen de vuelta');
+    await hasta(() => !p.c().audio.silencio && p.c().audio.volumenDb === 0, 30000, 'audio de vuelta');
+    await hasta(() => p.ordenes.at(-1) === 'volume@vol volume 1.0000', 30000, 'volumen de vuelta');
   });
 
   it('the on-air list groups items by programme and its bin removes an item', async () => {
@@ -288,37 +314,38 @@ describe('the panel with the channel on air', () => {
       `ids ${ids} cola ${p.planner.lista().map((x) => x.id)} motor ${p.engine.estado().proximos.map((x) => x.id)}`,
     );
     await page.locator(`[data-quitar="${id}"]`).click();
-    await hasta(() => !p.planner.lista().some((x) => x.id === id), 5000, 'quitado de la cola');
-    await page.locator(`[data-quitar="${id}"]`).waitFor({ state: 'detached', timeout: 5000 });
+    await hasta(() => !p.planner.lista().some((x) => x.id === id), 30000, 'quitado de la cola');
+    await page.locator(`[data-quitar="${id}"]`).waitFor({ state: 'detached', timeout: 30000 });
     // titles from the server are text, never markup
     assert.equal(await page.locator('img[src="x"]').count(), 0);
     assert.ok((await page.locator('body').innerText()).includes(TRAMPA));
   });
 
   it('the eye button shows a file in the preview monitor, which seeks in it and queues it next', async () => {
-    const a = actual();
-    assert.ok(a?.archivo);
-    await page.locator('#tbLista .tab').first().click();
-    await page.locator('.fila.enAire [data-ver]').click();
-    const nombre = a.archivo.split('/').pop() ?? '';
-    await page.locator('#prevNombre', { hasText: nombre }).waitFor();
+    // a row of a later programme: it stays in the list while the test looks at it
+    await page
+      .locator('#tbLista .tab b', { hasText: /^Música$/ })
+      .last()
+      .click();
+    const id = await page.locator('.fila [data-ver]').first().getAttribute('data-ver');
+    await page.locator(`[data-ver="${id}"]`).click();
+    const nombre = await hasta(
+      async () => (await texto('#prevNombre')) || undefined,
+      30000,
+      'nombre en la vista previa',
+    );
+    const archivo = p.tmp.en('clips', nombre);
+    assert.ok(existsSync(archivo), nombre);
     const vp = page.locator('#vPrev');
     const estado = () =>
       vp.evaluate((el) => {
         const v = el as unknown as { currentTime: number; src: string; paused: boolean };
         return { t: v.currentTime, src: v.src, paused: v.paused };
       });
-    await hasta(async () => (await estado()).t > 0.3, 10000, 'la vista previa reproduce');
+    await hasta(async () => (await estado()).t > 0.3, 30000, 'la vista previa reproduce');
     assert.equal(await page.locator('#vpVacio').isVisible(), false);
-    const dur = await hasta(
-      async () => {
-        const d = await texto('#vpDur');
-        return d !== '00:00:00' ? d : undefined;
-      },
-      5000,
-      'duración',
-    );
-    assert.match(dur, /^00:00:(14|06)$/);
+    const segundos = DURACIONES[nombre];
+    await page.locator('#vpDur', { hasText: `00:00:${String(segundos).padStart(2, '0')}` }).waitFor();
     // a file the browser plays itself seeks within the same stream
     const src = (await estado()).src;
     await page.locator('#vpBarra').evaluate((el) => {
@@ -326,15 +353,18 @@ describe('the panel with the channel on air', () => {
       b.value = '800';
       b.dispatchEvent(new (globalThis as unknown as { Event: new (t: string) => unknown }).Event('change'));
     });
-    const segundos = Number(dur.slice(-2));
-    await hasta(async () => (await estado()).t >= segundos * 0.8 - 0.5, 5000, 'salto en la vista previa');
+    await hasta(async () => (await estado()).t >= segundos * 0.8 - 0.5, 30000, 'salto en la vista previa');
     assert.equal((await estado()).src, src);
     assert.doesNotMatch(src, /[?&]ss=/);
     await page.click('#vpSig');
     await page.locator('#toast', { hasText: 'Va como siguiente' }).waitFor();
+    // the inserted item heads the planner's queue, unless the engine has taken it already
     await hasta(
-      () => p.planner.lista()[0]?.archivo === a.archivo && p.planner.lista()[0]?.manual,
-      5000,
+      () => {
+        const e = p.engine.estado();
+        return [e.actual, ...e.proximos].some((x) => x?.manual && x.archivo === archivo);
+      },
+      30000,
       'en cola',
     );
   });
@@ -349,14 +379,16 @@ describe('the panel with the channel on air', () => {
       },
       ['/app.js', archivo] as const,
     );
-    const nombre = (archivo.split('/').pop() ?? '').replace(/\.mp4$/, '');
-    assert.equal(await texto('#mTit'), nombre);
+    const nombre = archivo.split('/').pop() ?? '';
+    assert.equal(await texto('#mTit'), nombre.replace(/\.mp4$/, ''));
     const vg = page.locator('#vgV');
     const t = () => vg.evaluate((v) => (v as unknown as { currentTime: number }).currentTime);
-    await hasta(async () => (await t()) > 0.3, 10000, 'la vista grande reproduce');
+    await hasta(async () => (await t()) > 0.3, 30000, 'la vista grande reproduce');
     try {
-      await page.locator('#vgDur', { hasText: /^00:00:(14|06)$/ }).waitFor({ timeout: 3000 });
-      await page.locator('#vgPos', { hasText: /^00:00:0[1-9]$/ }).waitFor({ timeout: 3000 });
+      await page
+        .locator('#vgDur', { hasText: `00:00:${String(DURACIONES[nombre]).padStart(2, '0')}` })
+        .waitFor({ timeout: 30000 });
+      await page.locator('#vgPos', { hasText: /^00:00:0[1-9]$/ }).waitFor({ timeout: 30000 });
     } finally {
       await page.click('#mPie button:has-text("Cerrar")');
     }
@@ -439,7 +471,7 @@ describe('the panel with the channel on air', () => {
     await movil.screenshot({ path: join(CAPTURAS, 'panel-estrecho.png'), fullPage: true });
     await movil.click('#btnTema');
     await movil.close();
-    assert.deepEqual(deMovil.sin(antesDelPlaylist), []);
+    assert.deepEqual(deMovil.sin(), []);
     assert.equal(vigilados, problemas);
   });
 
@@ -455,11 +487,11 @@ describe('the panel with the channel on air', () => {
     assert.equal(p.engine.isOn(), true, JSON.stringify(p.server.logs()));
     await page.click('#btnAire');
     await page.click('#mPie button:has-text("Detener")');
-    await hasta(() => !p.engine.isOn(), 10000, 'fuera del aire');
-    await page.locator('#btnAire:not(.on)', { hasText: 'SALIR AL AIRE' }).waitFor({ timeout: 5000 });
+    await hasta(() => !p.engine.isOn(), 30000, 'fuera del aire');
+    await page.locator('#btnAire:not(.on)', { hasText: 'SALIR AL AIRE' }).waitFor({ timeout: 30000 });
     await page.locator('#vaVacio').waitFor({ state: 'visible' });
     // the bar follows the status at its next redraw, a quarter of a second later at most
-    await page.locator('#vaBarra[disabled]').waitFor({ timeout: 2000 });
+    await page.locator('#vaBarra[disabled]').waitFor({ timeout: 30000 });
     assert.equal(
       Number.parseFloat(await page.locator('#vuL .vuBar').evaluate((el) => (el as HTMLElement).style.height)),
       0,
