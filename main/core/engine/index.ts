@@ -56,6 +56,8 @@ export interface Engine {
   detener(): void;
   saltar(trasManuales?: boolean): void;
   irA(seg: number): Promise<void>;
+  /** drops an item taken from the planner and not yet on air (the planner drops the rest) */
+  quitar(id: string): boolean;
   estado(): EstadoEngine;
   isOn(): boolean;
   ev: Canal;
@@ -193,6 +195,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     detener: transporte.detener,
     saltar: transporte.saltar,
     irA: transporte.irA,
+    quitar: transporte.quitar,
     estado: () =>
       estadoEngine({
         m,

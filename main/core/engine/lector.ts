@@ -189,8 +189,13 @@ export function crearLectores(d: DepsLector): Lectores {
         await datosImagen(it);
         const rots = await prepararCintillos(it);
         // the take stays marked while the item is prepared, so that no second take
-        // starts beside it; a cut clears the mark and the generation drops this item
-        if (m.preparando === it) m.preparando = null;
+        // starts beside it; a cut or a removal clears the mark and drops this item
+        if (m.preparando !== it) {
+          soltar();
+          siguienteLector();
+          return;
+        }
+        m.preparando = null;
         soltar();
         arrancarLector(it, rots);
       } catch (e) {

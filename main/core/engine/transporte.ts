@@ -40,6 +40,8 @@ export interface Transporte {
   saltar(trasManuales?: boolean): void;
   irA(seg: number): Promise<void>;
   cortarAhora(motivo: string): Promise<void>;
+  /** drops an item the engine has taken but not put on air; false when it holds none with that id */
+  quitar(id: string): boolean;
 }
 
 /** Items the clock may cut: programme videos and the waiting screen, never hand-placed ones. */
@@ -174,6 +176,32 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       devolver([resto, ...devueltos], false);
       d.siguienteLector();
       d.ev.emit('lista');
+    },
+
+    quitar(id) {
+      if (!m.alAire) return false;
+      const iniciados = m.marcas.map((mk) => mk.it);
+      const i = iniciados.findIndex((it) => it.id === id);
+      if (i < 0 && m.preparando?.id !== id) return false;
+      // the items started after it carry time stamps that count on its length: they
+      // are dropped with it and go back to the planner to be started again
+      const despues = i < 0 ? [] : [...iniciados.slice(i + 1), ...(m.preparando ? [m.preparando] : [])];
+      const fuera = new Set(i < 0 ? [m.preparando] : iniciados.slice(i));
+      if (m.lector && fuera.has(m.lector.it)) d.matarLector('cortado');
+      if (i >= 0) {
+        m.marcas = m.marcas.filter((mk) => !fuera.has(mk.it));
+        m.cola = m.cola.filter((t) => !fuera.has(t.it));
+        m.colaBytes = m.cola.reduce((s, t) => s + t.b.length, 0);
+        m.tsSig = Number(iniciados[i]._ts) || 0;
+      }
+      if (i < 0 || m.preparando) {
+        m.preparando = null;
+        m.tomando = 0;
+      }
+      if (despues.length) devolver(despues.map(sinVuelo), false);
+      d.siguienteLector();
+      d.ev.emit('lista');
+      return true;
     },
 
     async cortarAhora(motivo) {

@@ -255,6 +255,88 @@ describe('skip and seek', () => {
   });
 });
 
+describe('removing an item the engine holds', () => {
+  it('a started item leaves the feed with the ones after it, which go back and start again on its time line', async () => {
+    const [a, b, c, d] = [hacerItem(), hacerItem({ dur: 5 }), hacerItem(), hacerItem()];
+    const x = await conDosPreparados([a, b, c, d]);
+    assert.equal(x.engine.quitar(b.id), true);
+    assert.ok(x.lanzados[2].muerto, "c's reader is stopped");
+    assert.deepEqual(
+      x.planner.devoluciones[0].items.map((it) => it.id),
+      [c.id],
+    );
+    assert.ok(!x.engine.estado().proximos.some((p) => p.id === b.id));
+    await x.reloj.avanzar(0);
+    assert.equal(x.lanzados.length, 4);
+    assert.ok(x.ultimo().args.includes(c.archivo));
+    assert.equal(x.offset(3), '10.000', 'c takes the place of b on the time line');
+    x.ultimo().escribir(4000);
+    x.cod.atascar(false);
+    await x.reloj.avanzar(0);
+    assert.deepEqual(x.alAire, [a.id, c.id]);
+    assert.equal(x.cod.recibidos(), 8000, "b's and the first c's bytes never reach the encoder");
+    x.engine.cerrar();
+  });
+
+  it('the last started item: its running reader stops and the next item takes its place', async () => {
+    const [a, b, c, d] = [hacerItem(), hacerItem(), hacerItem(), hacerItem()];
+    const x = await conDosPreparados([a, b, c, d]);
+    assert.equal(x.engine.quitar(c.id), true);
+    assert.equal(x.planner.devoluciones.length, 0);
+    await x.reloj.avanzar(0);
+    assert.ok(x.ultimo().args.includes(d.archivo));
+    assert.equal(x.offset(3), '20.000');
+    x.engine.cerrar();
+  });
+
+  it('the item still being prepared is never started, and the one after it is', async () => {
+    const [a, b, c] = [hacerItem(), hacerItem({ cat: 'c1' }), hacerItem({ cat: 'c1' })];
+    const bordes: ((v: null) => void)[] = [];
+    const x = montar([a, b, c], undefined, {
+      library: {
+        sar: async () => 1,
+        bordes: () => new Promise((r) => bordes.push(r)),
+        categoriaDe: () => null,
+      },
+    });
+    x.c.categorias = [{ id: 'c1', nombre: 'Cine', aspecto: 'bordes' }];
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(1000);
+    assert.equal(x.engine.estado().proximos[0].id, b.id);
+    assert.equal(x.engine.quitar(b.id), true);
+    await x.reloj.avanzar(0);
+    assert.deepEqual(
+      x.engine.estado().proximos.map((p) => p.id),
+      [c.id],
+    );
+    // b's measurement ends while c is being prepared: b must not start in its place
+    bordes[0](null);
+    await x.reloj.avanzar(0);
+    assert.equal(x.lanzados.length, 1);
+    bordes[1](null);
+    await x.reloj.avanzar(0);
+    assert.equal(x.lanzados.length, 2);
+    assert.ok(x.ultimo().args.includes(c.archivo));
+    assert.equal(x.planner.devoluciones.length, 0);
+    x.engine.cerrar();
+  });
+
+  it('refuses the item on air, an id it does not hold, and anything off air', async () => {
+    const [a, b, c, d] = [hacerItem(), hacerItem(), hacerItem(), hacerItem()];
+    const x = await conDosPreparados([a, b, c, d]);
+    assert.equal(x.engine.quitar(a.id), false);
+    assert.equal(x.engine.quitar(d.id), false, 'still in the planner: the planner removes it');
+    assert.equal(x.engine.quitar('nada'), false);
+    assert.ok(!x.lanzados[2].muerto && x.lanzados.length === 3, 'nothing stopped or started');
+    x.engine.detener();
+    assert.equal(x.engine.quitar(b.id), false);
+    x.engine.cerrar();
+  });
+});
+
 describe('exact-time cut', () => {
   const local = (h: number, m: number, s = 0) => new Date(2024, 4, 6, h, m, s).getTime();
   const B = local(11, 0);
