@@ -62,7 +62,9 @@ describe('access', () => {
     assert.equal(bien.status, 302);
     assert.equal(bien.headers.location, '/');
     assert.deepEqual(bien.headers['set-cookie'], [`qztoken=${p.token}; Path=/; HttpOnly; SameSite=Strict`]);
-    for (const ruta of [`/abrir?t=${p.token.slice(0, -1)}0`, '/abrir', `/abrir?t=${p.token}x`]) {
+    // one hex digit off, whatever the token ends with
+    const casi = `${p.token.slice(0, -1)}${p.token.endsWith('0') ? '1' : '0'}`;
+    for (const ruta of [`/abrir?t=${casi}`, '/abrir', `/abrir?t=${p.token}x`]) {
       const mal = await pedir(ruta, { conToken: false });
       assert.equal(mal.status, 404, ruta);
       assert.equal(mal.headers['set-cookie'], undefined);
@@ -115,6 +117,7 @@ describe('access', () => {
 
   it('another computer: 401 red true, in with the password cookie, out again when the password changes', async () => {
     const actual = p.engine.estado().actual?.id;
+    const codificadores = p.codificadores().length;
     assert.equal((await guardarWeb({ permitirRed: true, clave: CLAVE })).status, 200);
     assert.equal(p.c().web.clave, hashClave(CLAVE));
     // the listener comes back on every interface, on the same port
@@ -177,7 +180,7 @@ describe('access', () => {
 
     // all along, the channel stayed on air with the same encoder
     assert.equal(p.engine.isOn(), true);
-    assert.equal(p.codificadores().length, 1);
+    assert.equal(p.codificadores().length, codificadores);
     assert.ok(actual !== undefined && p.engine.estado().actual !== null);
   });
 

@@ -9,16 +9,22 @@ import { hasta, montarPrograma, type Programa } from './programa.ts';
 
 let p: Programa;
 let secreto: string;
+/** every line the engine logged, for the reason of a failure */
+const lineas: string[] = [];
+/** encoders started by the time the channel was on air */
+let codificadores = 0;
 const mil = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 before(async () => {
   p = await montarPrograma();
+  p.engine.ev.on('log', (m) => lineas.push(m));
   secreto = p.tmp.en('secreto.txt');
   writeFileSync(secreto, 'SECRETO');
   writeFileSync(p.tmp.en('panel', 'mil.bin'), mil);
   writeFileSync(p.tmp.en('panel', 'vacio.bin'), '');
   symlinkSync(secreto, p.tmp.en('clips', 'enlace.mp4'));
   await p.alAire();
+  codificadores = p.codificadores().length;
 });
 after(() => p.cerrar());
 
@@ -185,6 +191,10 @@ describe('bad input', () => {
     const e = r.json<{ alAire: boolean; kbps: number }>();
     assert.equal(e.alAire, true);
     assert.ok(e.kbps > 0, 'the encoder is still putting out bytes');
-    assert.equal(p.codificadores().length, 1, 'the same encoder all along');
+    assert.equal(
+      p.codificadores().length,
+      codificadores,
+      `the same encoder all along:\n${lineas.join('\n')}`,
+    );
   });
 });

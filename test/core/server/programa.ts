@@ -71,6 +71,7 @@ export interface Programa {
   sincronizados: () => number;
   pedir(ruta: string, p?: Pedido): Promise<Respuesta>;
   cookie(): string;
+  /** goes on air through the API and waits for the encoder's first output */
   alAire(): Promise<void>;
   cerrar(): Promise<void>;
 }
@@ -276,6 +277,17 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
       const r = await prog.pedir('/api/aire', { cuerpo: { on: true } });
       if (r.status !== 200) throw new Error(`no salió al aire: ${r.texto}`);
       await hasta(() => engine.estado().actual !== null, 20000, 'un video al aire');
+      // an encoder that fails to start is replaced 1500 ms later; once output flows the
+      // encoder on air is the one that stays
+      let salida = 0;
+      const quitar = engine.onSink((b) => {
+        salida += b.length;
+      });
+      try {
+        await hasta(() => salida > 0, 20000, 'salida del codificador');
+      } finally {
+        quitar();
+      }
     },
     async cerrar() {
       engine.detener();
