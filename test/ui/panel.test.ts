@@ -42,6 +42,13 @@ describe('the panel with the channel on air', () => {
     x.url.endsWith('/preview/live.m3u8') && x.t < playlistDesde + 1000 && /404/.test(x.texto);
 
   const texto = (sel: string) => page.locator(sel).innerText();
+  /** a page opened on air shows the signal some seconds later: screenshots wait for it */
+  const monitorEnMarcha = (pg: Page) =>
+    hasta(
+      () => pg.locator('#vAire').evaluate((v) => (v as unknown as { currentTime: number }).currentTime > 0.5),
+      60000,
+      'el monitor al aire reproduce',
+    );
   const actual = () => p.engine.estado().actual;
 
   before(async () => {
@@ -287,6 +294,12 @@ describe('the panel with the channel on air', () => {
     await page.locator('#tbLista .tab').first().waitFor();
     const tabs = await page.locator('#tbLista .tab b').allInnerTexts();
     assert.ok(tabs[0].startsWith('Ahora · '), tabs[0]);
+    // however short the programme on air, its tab shows its whole name
+    const nombreAhora = page.locator('#tbLista .tab.ahora b');
+    assert.ok(
+      await nombreAhora.evaluate((b) => b.scrollWidth <= b.clientWidth),
+      await nombreAhora.innerText(),
+    );
     assert.ok(tabs.includes('Tanda de publicidad') && tabs.includes('Música'), tabs.join(' | '));
     assert.ok(tabs.length <= 14);
     // the on-air row is marked and cannot be removed
@@ -445,6 +458,7 @@ describe('the panel with the channel on air', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('qz-tema')), 'dia');
     const fondo = await page.locator('body').evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.notEqual(fondo, 'rgb(21, 25, 30)');
+    await monitorEnMarcha(page);
     await page.screenshot({ path: join(CAPTURAS, 'panel-dia.png') });
 
     const movil = await ctx.newPage();
@@ -468,6 +482,7 @@ describe('the panel with the channel on air', () => {
       await movil.evaluate(() => document.documentElement.scrollWidth <= 390),
       'nothing wider than the phone',
     );
+    await monitorEnMarcha(movil);
     await movil.screenshot({ path: join(CAPTURAS, 'panel-estrecho.png'), fullPage: true });
     await movil.click('#btnTema');
     await movil.close();

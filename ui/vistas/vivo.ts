@@ -108,9 +108,10 @@ export function pintarLista(): void {
   tlInfo = { inicio: tl.inicio, span: tl.span };
   const tabs = tl.pestanas
     .map(({ grupo: g, parte }, i) => {
-      const nombre = (i === 0 && est.alAire ? 'Ahora · ' : '') + g.nombre;
+      const ahora = i === 0 && est.alAire;
+      const nombre = (ahora ? 'Ahora · ' : '') + g.nombre;
       return (
-        `<button class="tab${i === progTab ? ' on' : ''}" data-tab="${i}" style="--gc:${esc(g.color)};flex-grow:${parte.toFixed(4)}"` +
+        `<button class="tab${i === progTab ? ' on' : ''}${ahora ? ' ahora' : ''}" data-tab="${i}" style="--gc:${esc(g.color)};flex-grow:${parte.toFixed(4)}"` +
         ` title="${esc(`${g.nombre} · ${hm(g.desde)} – ${hm(g.hasta)}`)}"><b>${esc(nombre)}</b><span>${rango(g)}</span></button>`
       );
     })
