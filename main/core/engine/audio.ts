@@ -1,6 +1,7 @@
 // The audio processor inside the encoder: equaliser, compressor, normaliser, limiter,
 // volume and a peak meter. Pure functions build its filter text and the live commands;
 // crearAudio keeps what the running encoder holds and reads the meter back.
+import { createServer } from 'node:net';
 import type { ConfigAudio } from '../config-defaults.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Cliente, Temporizador } from '../zmq.ts';
@@ -104,6 +105,36 @@ export function sortearPuerto(azar: () => number = Math.random): number {
   return PUERTO_MIN + Math.min(PUERTOS - 1, Math.floor(azar() * PUERTOS));
 }
 
+/** Draws before giving up and taking the last draw (the encoder then fails and is restarted). */
+export const SORTEOS_PUERTO = 10;
+
+/** Whether a listener could take the port on 127.0.0.1 right now. */
+export function puertoLibre(puerto: number): Promise<boolean> {
+  return new Promise((resolver) => {
+    const s = createServer();
+    s.once('error', () => resolver(false));
+    s.listen({ port: puerto, host: '127.0.0.1', exclusive: true }, () => s.close(() => resolver(true)));
+  });
+}
+
+/**
+ * A port that nothing holds at this moment and that is not `evitar` (the port of the
+ * encoder still running beside a replacement). Another channel on the same computer,
+ * or any other program, may hold one of the 300.
+ */
+export async function sortearPuertoLibre(
+  azar: () => number,
+  evitar: number | null,
+  libre: (p: number) => Promise<boolean> = puertoLibre,
+): Promise<number> {
+  let p = sortearPuerto(azar);
+  for (let i = 1; i <= SORTEOS_PUERTO; i++) {
+    if (p !== evitar && (await libre(p))) return p;
+    if (i < SORTEOS_PUERTO) p = sortearPuerto(azar);
+  }
+  return p;
+}
+
 /**
  * The encoder's audio chain from "[0:a]" to "[a]". With a port, an azmq listener on
  * 127.0.0.1 at that port comes first; with null the chain cannot be changed live.
@@ -181,11 +212,15 @@ export interface DepsAudio {
   ahora?: Reloj;
   temporizador?: Temporizador;
   azar?: () => number;
+  puertoLibre?: (p: number) => Promise<boolean>;
 }
 
 export interface Audio {
-  /** Draws a new command port and returns the chain for the encoder about to start. */
-  cadenaAudio(audio: AudioEntrada | null | undefined): string;
+  /**
+   * Draws a new command port, free and other than `evitar`, and returns the chain for
+   * the encoder about to start.
+   */
+  cadenaAudio(audio: AudioEntrada | null | undefined, evitar?: number | null): Promise<string>;
   /** The port drawn by the last cadenaAudio (the new encoder's client connects there). */
   puertoOrdenes(): number;
   /** What a freshly started encoder holds; later changes send only what differs. */
@@ -222,10 +257,12 @@ export function crearAudio(deps: DepsAudio): Audio {
   };
 
   return {
-    cadenaAudio(audio) {
-      const nuevo = sortearPuerto(azar);
+    async cadenaAudio(audio, evitar = null) {
+      // without a listener the port is never bound: nothing to check
+      const azmq = deps.ff.tieneFiltro('azmq');
+      const nuevo = azmq ? await sortearPuertoLibre(azar, evitar, deps.puertoLibre) : sortearPuerto(azar);
       puerto = nuevo;
-      return filtroAudio(audio, deps.ff.tieneFiltro('azmq') ? nuevo : null);
+      return filtroAudio(audio, azmq ? nuevo : null);
     },
     puertoOrdenes() {
       puerto ??= sortearPuerto(azar);

@@ -340,12 +340,11 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
         deps.log(`Gráficos: ${mensaje(e)}`);
       }
     }
-    // from here on nothing waits: the swap and the new start follow each other at once
-    let cadenaAudio = deps.audio.cadenaAudio(c.audio);
     // a replacement runs beside the old encoder, whose listener still holds its port
-    for (let i = 0; i < 5 && actual && deps.audio.puertoOrdenes() === puertoActual; i++) {
-      cadenaAudio = deps.audio.cadenaAudio(c.audio);
-    }
+    const cadenaAudio = await deps.audio.cadenaAudio(c.audio, actual ? puertoActual : null);
+    // gone off air (or started again) while this start waited
+    if (miVuelta !== vuelta) return;
+    // from here on nothing waits: the swap and the new start follow each other at once
     estructura = graficos?.estructura ?? '';
     enviadas.clear();
     if (graficos && deps.graficos) {

@@ -12,6 +12,7 @@ import {
   filtroAudio,
   leerLineaMedidor,
   ordenesAudio,
+  puertoLibre,
   sortearPuerto,
   type ValoresAudio,
   valoresAudio,
@@ -188,7 +189,7 @@ describe('filter text', () => {
     );
   });
 
-  test('each chain draws its own port in 15600 … 15899; the listener only where ffmpeg has azmq', () => {
+  test('each chain draws its own port in 15600 … 15899; the listener only where ffmpeg has azmq', async () => {
     assert.deepEqual(
       [0, 0.5, 0.99999].map((x) => sortearPuerto(() => x)),
       [15600, 15750, 15899],
@@ -199,14 +200,54 @@ describe('filter text', () => {
       ...depsFalsas(),
       ff: { tieneFiltro: (f) => f === 'azmq' && azmq },
       azar: () => azares.shift() ?? 0,
+      puertoLibre: async () => true,
     });
-    const primera = audio.cadenaAudio(base());
+    const primera = await audio.cadenaAudio(base());
     assert.equal(audio.puertoOrdenes(), 15630);
     assert.match(primera, /127\.0\.0\.1\\\\\\:15630,equalizer@e0=/);
     azmq = false;
-    const segunda = audio.cadenaAudio(base());
+    const segunda = await audio.cadenaAudio(base());
     assert.equal(audio.puertoOrdenes(), 15810);
     assert.equal(segunda, filtroAudio(base(), null));
+  });
+
+  test('draws again past a port another program holds and past the one to avoid', async () => {
+    // a real listener on a port of the range, as another channel's encoder would hold it
+    const otro = createServer();
+    let ocupado = 0;
+    for (let p = 15899; p > 15600 && !ocupado; p--) {
+      const ok = await new Promise<boolean>((r) => {
+        otro.once('error', () => r(false));
+        otro.listen(p, '127.0.0.1', () => r(true));
+      });
+      if (ok) ocupado = p;
+    }
+    assert.ok(ocupado, 'no port of the range could be held');
+    try {
+      assert.equal(await puertoLibre(ocupado), false);
+      let libre = 15600;
+      while (libre === ocupado || !(await puertoLibre(libre))) libre++;
+      const azar = (p: number) => (p - 15600 + 0.5) / 300;
+      const reales = [ocupado, libre].map(azar);
+      const audio = crearAudio({ ...depsFalsas(), azar: () => reales.shift() ?? 0 });
+      const cadena = await audio.cadenaAudio(base());
+      assert.equal(audio.puertoOrdenes(), libre);
+      assert.ok(cadena.includes(`\\:${libre},`));
+      const sorteos = [15601, 15601, 15602].map(azar);
+      const otroAudio = crearAudio({
+        ...depsFalsas(),
+        azar: () => sorteos.shift() ?? 0,
+        puertoLibre: async () => true,
+      });
+      await otroAudio.cadenaAudio(base(), 15601);
+      assert.equal(otroAudio.puertoOrdenes(), 15602);
+      // with every draw taken, the last one stands: the encoder's restart draws again
+      const siempre = crearAudio({ ...depsFalsas(), azar: () => azar(ocupado) });
+      await siempre.cadenaAudio(base());
+      assert.equal(siempre.puertoOrdenes(), ocupado);
+    } finally {
+      otro.close();
+    }
   });
 });
 
@@ -473,7 +514,7 @@ describe('meter', () => {
   });
 });
 
-async function puertoLibre(): Promise<number> {
+async function puertoCualquiera(): Promise<number> {
   const s = createServer().listen(0, '127.0.0.1');
   await once(s, 'listening');
   const puerto = (s.address() as { port: number }).port;
@@ -499,7 +540,7 @@ describe('the chain in a real ffmpeg', () => {
   });
 
   test('meter lines reach vu, every live command is accepted and a volume change reaches the air', async () => {
-    const puerto = await puertoLibre();
+    const puerto = await puertoCualquiera();
     const cliente = crearZmq().cliente(puerto);
     clientes.push(cliente);
     const log: string[] = [];

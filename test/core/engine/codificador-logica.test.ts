@@ -91,6 +91,8 @@ interface Opciones {
   cambios?: (c: Config) => void;
   /** the command ports the audio chain draws, in turn */
   puertos?: number[];
+  /** holds every port draw until it settles */
+  esperaPuerto?: Promise<void>;
 }
 
 function montar(o: Opciones = {}) {
@@ -112,6 +114,7 @@ function montar(o: Opciones = {}) {
     clientes,
     medidas,
     aplicados,
+    evitados: [] as (number | null)[],
     logs: [] as string[],
     estados: 0,
     bombeos: 0,
@@ -143,7 +146,9 @@ function montar(o: Opciones = {}) {
       },
     },
     audio: {
-      cadenaAudio: () => {
+      cadenaAudio: async (_a, evitar) => {
+        t.evitados.push(evitar ?? null);
+        await o.esperaPuerto;
         puerto = (o.puertos ?? [15642])[Math.min(sorteos++, (o.puertos ?? [15642]).length - 1)];
         return '[0:a]anull[a]';
       },
@@ -579,14 +584,27 @@ describe('replacing the encoder', () => {
     assert.equal(t2.cod.reemplazando(), false);
   });
 
-  it('draws another command port when the replacement drew the old one', async () => {
-    const t = montar({ puertos: [15700, 15700, 15700, 15811] });
+  it('a replacement draws its command port away from the one the old encoder still holds', async () => {
+    const t = montar({ puertos: [15700, 15811] });
     await t.cod.iniciarCodificador();
     await t.cod.reiniciarCodificador(false);
+    assert.deepEqual(t.evitados, [null, 15700]);
     assert.deepEqual(
       t.clientes.map((c) => c.puerto),
       [15700, 15811],
     );
+  });
+
+  it('going off air while a start waits for its port starts nothing', async () => {
+    let soltar = () => {};
+    const t = montar({ esperaPuerto: new Promise<void>((r) => (soltar = r)) });
+    const inicio = t.cod.iniciarCodificador();
+    await tanda();
+    t.cod.detenerCodificador();
+    soltar();
+    await inicio;
+    assert.equal(t.procesos.length, 0);
+    assert.equal(t.cod.entrada(), null);
   });
 
   it('drops a new encoder that came out behind and makes another one further ahead', async () => {
