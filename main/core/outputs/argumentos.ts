@@ -12,9 +12,11 @@ const TUBO = ['-f', 'mpegts', '-i', 'pipe:0'];
 // parameter sets up as they come), so a few hundred kilobytes do. FLV cannot
 // write its header without the picture size, which only the parameter sets sent with
 // each key frame give ("dimensions not set" otherwise): its analysis spans the
-// encoder's whole key-frame interval (2 s) and a margin, wherever in it the output joins.
+// encoder's whole key-frame interval (2 s) and a margin, wherever in it the output joins;
+// its byte limit is raised so that a high bit rate does not end it sooner (the default
+// 5 MB hold under 2 s at 20 Mb/s).
 const SONDEO_CORTO = ['-probesize', '200000', '-analyzeduration', '500000'];
-const SONDEO_GOP = ['-analyzeduration', '2500000'];
+const SONDEO_GOP = ['-probesize', '20000000', '-analyzeduration', '2500000'];
 
 const entrada = (sondeo: string[]) => [...GLOBALES, ...sondeo, ...TUBO];
 const copia = (sondeo: string[]) => [...entrada(sondeo), '-map', '0', '-c', 'copy'];
