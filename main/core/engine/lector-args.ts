@@ -71,8 +71,8 @@ export function filtroAudioClip(it: Pick<Item, 'dur'>): string {
   return `aresample=48000:async=1,aformat=sample_fmts=fltp:channel_layouts=stereo,afade=t=in:st=0:d=0.04,afade=t=out:st=${e}:d=0.08`;
 }
 
-function salida(it: Item): string[] {
-  const ts = Number(it._ts);
+/** The feed's format on the reader's stdout, time-stamped from `ts` seconds of the signal. */
+export function salidaFeed(ts: number): string[] {
   // Each reader's muxer starts its continuity counters afresh. Unflagged, the encoder's
   // demuxer takes the jump for damage and, with +discardcorrupt, drops the last picture
   // of every clip (a frozen frame at each change); marking the first packets as a
@@ -107,6 +107,8 @@ function salida(it: Item): string[] {
     'pipe:1',
   ];
 }
+
+const salida = (it: Item): string[] => salidaFeed(Number(it._ts));
 
 /** The whole argument list of the reader of one item. */
 export function argsLector(it: Item, c: Config, x: ExtrasLector): string[] {

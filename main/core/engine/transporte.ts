@@ -89,12 +89,8 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       .filter((it) => it.id !== salvo)
       .map(sinVuelo);
 
-  function detener(): void {
-    m.alAire = false;
-    d.matarLector('detenido');
-    d.cod.detenerCodificador();
-    d.soltarBomba();
-    d.alDetener?.();
+  // nothing on air, started, being prepared or fading: what going on or off air begins from
+  function olvidarVuelo(): void {
     vaciarCola(m);
     m.actual = null;
     m.tomando = 0;
@@ -103,6 +99,15 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     m.corteEnCurso = false;
     m.marcaFundido = null;
     m.volumenBajo = false;
+  }
+
+  function detener(): void {
+    m.alAire = false;
+    d.matarLector('detenido');
+    d.cod.detenerCodificador();
+    d.soltarBomba();
+    d.alDetener?.();
+    olvidarVuelo();
     d.log('Fuera del aire');
     d.ev.emit('estado');
     d.ev.emit('lista');
@@ -115,14 +120,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       d.cod.ponerACero();
       m.tsSig = 0;
       m.entregados = 0;
-      vaciarCola(m);
-      m.actual = null;
-      m.tomando = 0;
-      m.preparando = null;
-      m.gen++;
-      m.corteEnCurso = false;
-      m.volumenBajo = false;
-      m.marcaFundido = null;
+      olvidarVuelo();
       try {
         await d.planner.rehacer(d.ahora());
       } catch (e) {

@@ -14,6 +14,7 @@ import {
   type DepsCodificador,
 } from '../../../main/core/engine/codificador.ts';
 import { leerPaquete, PAQ } from '../../../main/core/engine/codificador-costura.ts';
+import { salidaFeed } from '../../../main/core/engine/lector-args.ts';
 import { ejecutar, ejecutarSync, lanzar } from '../../../main/core/proceso.ts';
 import { crearZmq } from '../../../main/core/zmq.ts';
 
@@ -79,29 +80,7 @@ export function lanzarFeed(o: OpcionesFeed = {}): ChildProcess {
     ...entradas,
     '-t',
     String(dur),
-    '-c:v',
-    'mpeg2video',
-    '-q:v',
-    '3',
-    '-g',
-    '15',
-    '-bf',
-    '0',
-    '-c:a',
-    'mp2',
-    '-b:a',
-    '384k',
-    '-ar',
-    '48000',
-    '-ac',
-    '2',
-    '-f',
-    'mpegts',
-    '-muxdelay',
-    '0',
-    '-muxpreload',
-    '0',
-    'pipe:1',
+    ...salidaFeed(0),
   ];
   return lanzar('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
 }
