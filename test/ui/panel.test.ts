@@ -332,6 +332,14 @@ describe('the panel with the channel on air', () => {
     // titles from the server are text, never markup
     assert.equal(await page.locator('img[src="x"]').count(), 0);
     assert.ok((await page.locator('body').innerText()).includes(TRAMPA));
+    // "Rehacer lista" plans what is still in the planner's queue again
+    const antes = p.planner.lista().map((x) => x.id);
+    await page.click('#btnRehacer');
+    await page.locator('#toast', { hasText: 'Lista rehecha' }).waitFor();
+    assert.notDeepEqual(
+      p.planner.lista().map((x) => x.id),
+      antes,
+    );
   });
 
   it('the eye button shows a file in the preview monitor, which seeks in it and queues it next', async () => {
