@@ -103,10 +103,18 @@ const engine = crearEngine({
 const salidaTs = join(dir, 'salida.ts');
 const archivo = createWriteStream(salidaTs);
 const llegadas: number[] = [];
+/** where each output chunk ends in the file, to find when a packet reached the sinks */
+const finesTrozo: number[] = [];
+let bytesSalida = 0;
 engine.onSink((t) => {
   llegadas.push(performance.now());
+  bytesSalida += t.length;
+  finesTrozo.push(bytesSalida);
   archivo.write(t);
 });
+// when the engine called each item on air, and where its pictures begin on the time line
+const actuales: { ts: number; t: number }[] = [];
+engine.ev.on('actual', (it) => actuales.push({ ts: Number(it._ts), t: performance.now() }));
 
 // the bare reference: the same clips through the concat demuxer, same encoder settings
 const lista = join(dir, 'lista.txt');
@@ -221,7 +229,7 @@ const sinDatosResto = Math.max(huecos(t0 + primerByte, tRelevo), huecos(tRelevo 
 // time-stamp steps in what the sinks received
 const r = await ejecutar(
   'ffprobe',
-  ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'csv=p=0', salidaTs],
+  ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time,pos', '-of', 'csv=p=0', salidaTs],
   { tiempoMs: 120000, maxBytes: 256 * 1024 * 1024 },
 );
 const pasos = (tipo: string) => {
@@ -240,6 +248,33 @@ const pasos = (tipo: string) => {
   saltos.sort((a, b) => b.d - a.d);
   return { saltos: saltos.slice(0, 3), atras, n: pts.length };
 };
+// how long after "actual" the item's first picture reached the sinks; before the
+// replacement only, where output time stamps are the feed's own
+const llegadaDe = (pos: number) => {
+  let a = 0;
+  let b = finesTrozo.length - 1;
+  while (a < b) {
+    const c = (a + b) >> 1;
+    if (finesTrozo[c] > pos) b = c;
+    else a = c + 1;
+  }
+  return llegadas[a];
+};
+const videos = r.salida
+  .split('\n')
+  .filter((l) => l.startsWith('video'))
+  .map((l) => l.split(','))
+  .map((c) => ({ pts: Number(c[1]), pos: Number(c[2]) }))
+  .filter((p) => Number.isFinite(p.pts) && Number.isFinite(p.pos));
+const adelantos = actuales
+  .slice(1)
+  .filter((a) => a.t < tRelevo - 1000)
+  .map((a) => {
+    const p = videos.find((x) => x.pts >= a.ts - 0.001);
+    return p ? llegadaDe(p.pos) - a.t : Number.NaN;
+  })
+  .filter(Number.isFinite)
+  .sort((x, y) => x - y);
 const v = pasos('video');
 const a = pasos('audio');
 const ms = (x: number) => `${Math.round(x)} ms`;
@@ -258,6 +293,9 @@ console.log(
 );
 console.log(
   `  marcas que retroceden:                vídeo ${v.atras}, audio ${a.atras} (de ${v.n} y ${a.n} paquetes)`,
+);
+console.log(
+  `  "actual" antes de la imagen en salida: mediana ${ms(adelantos[adelantos.length >> 1] ?? Number.NaN)}, máximo ${ms(adelantos.at(-1) ?? Number.NaN)} (${adelantos.length} cambios de clip)`,
 );
 console.log(
   `  salida sin datos en el reemplazo:     ${ms(sinDatosRelevo)} (fuera de él, como mucho ${ms(sinDatosResto)})`,
