@@ -149,7 +149,11 @@ export function filtroAudio(audio: AudioEntrada | null | undefined, puerto: numb
   return (
     `[0:a]aresample=48000,${escucha}${eq},` +
     `acompressor@comp=threshold=${n(c.threshold)}:ratio=${n(c.ratio)}:attack=${n(c.attack)}:release=${n(c.release)}:makeup=${n(c.makeup)},` +
-    `dynaudnorm@agc=f=150:g=15:p=0.9:m=6:enable='${v.agc}',` +
+    // The normaliser holds about f × g ms of sound back (2.3 s here), even while
+    // switched off, and the muxer holds the picture with it: the whole signal, fades and
+    // cuts would run that late. So it is in the graph only while it is on; switching it
+    // is a seamless encoder replacement instead of a live command.
+    (v.agc === 1 ? `dynaudnorm@agc=f=150:g=15:p=0.9:m=6:enable='${v.agc}',` : '') +
     `alimiter@lim=limit=${n(v.limite)}:level=0:attack=5:release=50,` +
     `volume@vol=volume=${volTexto(v.vol)},` +
     // 4800-sample frames: astats, reset every frame, gives ten peak readings a second
@@ -283,9 +287,19 @@ export function crearAudio(deps: DepsAudio): Audio {
       }
       const cliente = deps.cliente();
       if (!cliente) return;
+      const antes = leerAplicados();
       const nuevos = valoresAudio(audio);
-      const ordenes = ordenesAudio(leerAplicados(), nuevos);
+      const normalizador = antes !== null && antes.agc !== nuevos.agc;
+      const ordenes = ordenesAudio(antes, nuevos).filter((o) => !o.startsWith('dynaudnorm@'));
       guardarAplicados(nuevos);
+      if (normalizador) {
+        // the running graph has the normaliser only while it is on
+        quitarReinicio();
+        reinicio = tmp.setTimeout(() => {
+          reinicio = null;
+          deps.reiniciarCodificador(false);
+        }, ESPERA_REINICIO_MS);
+      }
       // Queued all at once: the client still writes them one at a time in this order,
       // and a change made while these are under way cannot slip in between and then be
       // overwritten by an older value of this batch.

@@ -159,13 +159,12 @@ describe('processor values', () => {
 });
 
 describe('filter text', () => {
-  test('defaults, with the command listener', () => {
+  test('defaults, with the command listener; the normaliser only while it is on', () => {
     assert.equal(
       filtroAudio(base(), 15600),
       '[0:a]aresample=48000,azmq=bind_address=tcp\\\\\\://127.0.0.1\\\\\\:15600,' +
         `${EQ_CERO},` +
         'acompressor@comp=threshold=1:ratio=1:attack=20:release=250:makeup=1,' +
-        "dynaudnorm@agc=f=150:g=15:p=0.9:m=6:enable='0'," +
         'alimiter@lim=limit=0.8912509381337456:level=0:attack=5:release=50,' +
         'volume@vol=volume=1.0000,asetnsamples=n=4800:p=0,' +
         'astats=metadata=1:reset=1:measure_perchannel=Peak_level:measure_overall=none,ametadata=mode=print[a]',
@@ -437,6 +436,42 @@ describe('aplicarAudio', () => {
     await audio.aplicarAudio(base());
     assert.deepEqual(cliente.enviadas, ['volume@vol volume 1.0000']);
     assert.equal(guardados?.vol, 1);
+  });
+
+  test('switching the normaliser is a seamless restart, the other changes still go live', async () => {
+    const tmp = temporizadorManual();
+    const reinicios: boolean[] = [];
+    const cliente = clienteFalso();
+    const audio = crearAudio(
+      depsFalsas({
+        cliente: () => cliente,
+        reiniciarCodificador: (v) => reinicios.push(v),
+        temporizador: tmp,
+      }),
+    );
+    audio.fijarAplicados(valoresAudio(base()));
+    await audio.aplicarAudio(
+      con((a) => {
+        a.normalizar.activo = true;
+        a.volumenDb = -6;
+      }),
+    );
+    assert.deepEqual(cliente.enviadas, ['volume@vol volume 0.5012']);
+    assert.deepEqual(
+      [...tmp.pendientes.values()].map((p) => p.ms),
+      [1200],
+    );
+    tmp.disparar();
+    assert.deepEqual(reinicios, [false]);
+    // the same values again: nothing to send, nothing to restart
+    await audio.aplicarAudio(
+      con((a) => {
+        a.normalizar.activo = true;
+        a.volumenDb = -6;
+      }),
+    );
+    assert.equal(tmp.pendientes.size, 0);
+    assert.equal(cliente.enviadas.length, 1);
   });
 
   test('no encoder or no client: nothing; no azmq: one restart 1200 ms after the last change', async () => {
