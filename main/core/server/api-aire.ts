@@ -63,7 +63,10 @@ export async function insertar(x: Contexto, req: IncomingMessage, res: ServerRes
 
 export async function quitar(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { id } = await cuerpo(req);
-  x.d.planner.quitar(typeof id === 'string' ? id : String(id ?? ''), x.ahora());
+  const cual = typeof id === 'string' ? id : String(id ?? '');
+  // the engine holds the next items it has already taken; the planner holds the rest
+  x.d.engine.quitar(cual);
+  x.d.planner.quitar(cual, x.ahora());
   json(res, 200, { ok: true });
 }
 

@@ -16,6 +16,7 @@ export type EngineServer = Pick<
   | 'iniciar'
   | 'detener'
   | 'saltar'
+  | 'quitar'
   | 'irA'
   | 'isOn'
   | 'estado'
