@@ -34,9 +34,9 @@ describe('the panel with the channel on air', () => {
   let page: Page;
   let problemas: Problemas;
   // The on-air monitor starts its player 5 s after the page sees the channel on air;
-  // the preview's first playlist comes about 5.5 s after going on air (the encoder's
-  // first output takes some 3.5 s of that), so the player's first tries may find none
-  // and retry, as it is built to. Only those are excused.
+  // the preview's first playlist comes about 3.5 s after going on air here, later on a
+  // busy machine, so the player's first tries may find none and retry, as it is built
+  // to. Only those are excused.
   let playlistDesde = Number.POSITIVE_INFINITY;
   const antesDelPlaylist = (x: Problema) =>
     x.url.endsWith('/preview/live.m3u8') && x.t < playlistDesde + 1000 && /404/.test(x.texto);
