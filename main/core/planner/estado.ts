@@ -21,7 +21,17 @@ export function estadoNuevo(): EstadoPlanner {
   };
 }
 
-export const copiarEstado = (st: EstadoPlanner): EstadoPlanner => structuredClone(st);
+// The state is plain data (numbers, strings, flags, arrays and records of them) and every
+// queued item keeps a copy of it: copying by hand shares the immutable strings, where
+// structuredClone made new ones for each copy (a 90-minute queue of short clips held
+// megabytes of duplicated recent paths).
+function copiaProfunda(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(copiaProfunda);
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copiaProfunda(x)]));
+}
+
+export const copiarEstado = (st: EstadoPlanner): EstadoPlanner => copiaProfunda(st) as EstadoPlanner;
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
