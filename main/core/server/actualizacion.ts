@@ -44,7 +44,10 @@ export function crearActualizaciones(x: Contexto): Actualizaciones {
     const { engine, outputs } = x.d;
     try {
       if (engine.isOn()) x.d.store.write('reanudar.json', { alAire: true, hora: x.ahora() });
-    } catch {}
+    } catch (e) {
+      // the channel would stay off air after the update without anyone knowing why
+      x.avisar(`Actualización: ${mensaje(e)}`);
+    }
     for (const paso of [
       () => engine.detener(),
       () => outputs.detenerTodas(),

@@ -105,6 +105,9 @@ export function crearVistas(x: Contexto): Vistas {
   };
 
   function convertir(res: ServerResponse, ruta: string, inicio: number, dur: number) {
+    // a viewer gone while the file was looked at has already had its 'close': a
+    // conversion now would sit blocked on a pipe nobody reads, never killed
+    if (res.destroyed) return;
     while (conversiones.length >= MAX_CONVERSIONES) {
       const viejo = conversiones[0];
       if (viejo) matar(viejo);

@@ -176,6 +176,40 @@ describe('browser previews', () => {
     dos.cerrar();
     await hasta(() => !vivo(pb), 2000, 'ffmpeg del último');
   });
+
+  it('a viewer that leaves while the file is still being looked at gets no conversion', async () => {
+    const info = p.library.info;
+    let fuera: () => void = () => {};
+    const seFue = new Promise<void>((r) => (fuera = r));
+    p.library.info = async (f) => {
+      await seFue;
+      return info(f);
+    };
+    try {
+      const n = conversiones.length;
+      const r = request({
+        host: '127.0.0.1',
+        port: p.puerto(),
+        path: `/api/vista?f=${q(clip.largo)}&ss=1`,
+        headers: { Cookie: p.cookie() },
+        agent: false,
+      });
+      r.on('error', () => {});
+      r.end();
+      await espera(200);
+      r.destroy();
+      await espera(100);
+      fuera();
+      await espera(300);
+      const nuevas = conversiones.slice(n).map((c) => c.proc);
+      assert.ok(
+        nuevas.every((c) => !vivo(c)),
+        'no ffmpeg left writing to a closed answer',
+      );
+    } finally {
+      p.library.info = info;
+    }
+  });
 });
 
 describe('uploads', () => {
