@@ -1,175 +1,54 @@
-// The whole program for the panel's browser tests: real store, configuration, library,
-// planner, engine with its encoder, outputs with the HLS preview, and the server on a
-// free loopback port serving the panel freshly built into a temporary folder. And
-// headless Chromium pages that record every page error, console error and failed request.
-import { mkdirSync } from 'node:fs';
+// The whole program for the panel's browser tests: the server tests' program (real
+// store, configuration, library, planner, engine with its encoder, outputs with the HLS
+// preview, the server on a free loopback port) serving the panel freshly built into its
+// temporary folder. And headless Chromium pages that record every page error, console
+// error and failed request.
 import { connect, createServer, type Server as ServidorTcp, type Socket } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type Config, crearConfig } from '../../main/core/config.ts';
-import { crearEngine, type Engine } from '../../main/core/engine/index.ts';
-import { crearFf } from '../../main/core/ff.ts';
-import { crearLibrary } from '../../main/core/library/index.ts';
-import { crearOutputs, type Outputs } from '../../main/core/outputs/index.ts';
-import { crearPlanner, type Planner } from '../../main/core/planner/index.ts';
-import { ejecutar, ejecutarSync } from '../../main/core/proceso.ts';
-import { crearServer, type Server } from '../../main/core/server/index.ts';
-import { crearStore } from '../../main/core/store.ts';
-import { crearZmq } from '../../main/core/zmq.ts';
 import { construirPanel } from '../../scripts/construir-panel.ts';
-import { type Carpeta, carpetaTemporal, hacerClip, type OpcionesClip } from '../ayuda/medios.ts';
+import type { OpcionesClip } from '../ayuda/medios.ts';
+import {
+  hasta as hastaServidor,
+  montarPrograma as montarServidor,
+  type OpcionesPrograma as OpcionesServidor,
+  type Programa as ProgramaServidor,
+} from '../core/server/programa.ts';
 
-export const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { espera, puertoLibre } from '../core/server/programa.ts';
 
 /** Waits until `prueba` gives something other than undefined or false. */
-export async function hasta<T>(
+export const hasta = <T>(
   prueba: () => T | undefined | false | Promise<T | undefined | false>,
   ms = 15000,
   que = 'condición',
-): Promise<T> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const r = await prueba();
-    if (r !== undefined && r !== false) return r;
-    if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
-    await espera(50);
-  }
-}
+): Promise<T> => hastaServidor(prueba, ms, que, 50);
 
-export async function puertoLibre(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolver, rechazar) => {
-    const s = createServer();
-    s.once('error', rechazar);
-    s.listen(0, host, () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolver(p));
-    });
-  });
-}
-
-export interface Programa {
-  tmp: Carpeta;
-  c: () => Config;
-  config: ReturnType<typeof crearConfig>;
-  server: Server;
-  engine: Engine;
-  outputs: Outputs;
-  planner: Planner;
+export interface Programa extends Omit<ProgramaServidor, 'puerto'> {
   /** base address of the panel ("http://127.0.0.1:{port}") and the one-time opening address */
   base: string;
   abrir: string;
   puerto: number;
-  /** every command sent to the running encoder */
-  ordenes: string[];
-  cerrar(): Promise<void>;
 }
 
-export interface OpcionesPrograma {
-  /** clips of the one category, by file name (played in name order) */
+export interface OpcionesPrograma extends Pick<OpcionesServidor, 'spots' | 'ajustar'> {
+  /** clips of the one category, by file name (played in name order; none by default) */
   clips?: Record<string, OpcionesClip>;
-  /** spots for advertising breaks, by file name */
-  spots?: Record<string, OpcionesClip>;
-  ajustar?: (c: Config) => void;
 }
 
 export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Programa> {
-  const tmp = await carpetaTemporal('tolvane-panel-');
-  const dir = {
-    clips: tmp.en('clips'),
-    spots: tmp.en('spots'),
-    panel: tmp.en('panel'),
-    datos: tmp.en('datos'),
-    preview: tmp.en('datos', 'vista-previa'),
-    casa: tmp.en('casa'),
-  };
-  for (const d of Object.values(dir)) mkdirSync(d, { recursive: true });
-  await Promise.all([
-    construirPanel(dir.panel),
-    ...Object.entries(op.clips ?? {}).map(([n, o]) => hacerClip(tmp.en('clips', n), o)),
-    ...Object.entries(op.spots ?? {}).map(([n, o]) => hacerClip(tmp.en('spots', n), o)),
-  ]);
-
-  const store = crearStore();
-  store.init(dir.datos);
-  const config = crearConfig({ store });
-  const c = config.load();
-  Object.assign(c.video, { ancho: 320, alto: 180, fps: 25, kbps: 300, audioKbps: 64, preset: 'ultrafast' });
-  c.categorias = [{ id: 'c1', nombre: 'Música', carpeta: dir.clips, orden: 'secuencial', color: '#22c55e' }];
-  c.categoriaPorDefecto = 'c1';
-  c.publicidad.activa = !!op.spots;
-  if (op.spots)
-    Object.assign(c.publicidad, { carpeta: dir.spots, modo: 'videos', cadaVideos: 2, porTanda: 1 });
-  c.web.puerto = await puertoLibre();
-  op.ajustar?.(c);
-  config.save();
-
-  const ff = crearFf({ ejecutar, ejecutarSync });
-  const callar = () => {};
-  const library = crearLibrary({ ff, store, log: callar });
-  const planner = crearPlanner({ library, config, store, log: callar, ahora: Date.now });
-  planner.cargar();
-  const ordenes: string[] = [];
-  const zmq = crearZmq();
-  const engine = crearEngine({
-    config,
-    ff,
-    planner,
-    library,
-    zmq: {
-      cliente(p) {
-        const cl = zmq.cliente(p);
-        return {
-          enviar(orden: string) {
-            ordenes.push(orden);
-            return cl.enviar(orden);
-          },
-          cerrar: () => cl.cerrar(),
-        };
-      },
+  const prog = await montarServidor({
+    prefijo: 'tolvane-panel-',
+    clips: op.clips ?? {},
+    spots: op.spots,
+    panel: construirPanel,
+    version: '1.2.3',
+    ajustar(c) {
+      Object.assign(c.categorias[0], { orden: 'secuencial', color: '#22c55e' });
+      op.ajustar?.(c);
     },
   });
-  const outputs = crearOutputs({
-    onSink: engine.onSink,
-    isOn: engine.isOn,
-    ffmpeg: () => ff.bin(),
-    config,
-    log: callar,
-  });
-  outputs.init({ carpetaPreview: dir.preview });
-  const server = crearServer({
-    config,
-    store,
-    engine,
-    outputs,
-    planner,
-    library,
-    ff,
-    carpetaPersonal: dir.casa,
-  });
-  const { url } = await server.iniciar({ ui: dir.panel, preview: dir.preview, version: '1.2.3' });
-  const puerto = c.web.puerto;
-  return {
-    tmp,
-    c: () => config.get(),
-    config,
-    server,
-    engine,
-    outputs,
-    planner,
-    base: `http://127.0.0.1:${puerto}`,
-    abrir: url,
-    puerto,
-    ordenes,
-    async cerrar() {
-      engine.detener();
-      outputs.detenerTodas();
-      outputs.detenerPreview();
-      engine.cerrar();
-      outputs.cerrar();
-      await server.cerrar();
-      await espera(300);
-      await tmp.borrar();
-    },
-  };
+  const puerto = prog.puerto();
+  return { ...prog, base: `http://127.0.0.1:${puerto}`, abrir: prog.url, puerto };
 }
 
 /** One thing that went wrong inside a page. */

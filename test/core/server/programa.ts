@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import type { Config } from '../../../main/core/config.ts';
 import { crearConfig } from '../../../main/core/config.ts';
 import { crearEngine, type Engine } from '../../../main/core/engine/index.ts';
@@ -16,7 +17,7 @@ import { ejecutar, ejecutarSync, type Lanzar, lanzar } from '../../../main/core/
 import { crearServer, type DepsServer, type Server } from '../../../main/core/server/index.ts';
 import { crearStore } from '../../../main/core/store.ts';
 import { crearZmq } from '../../../main/core/zmq.ts';
-import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
+import { type Carpeta, carpetaTemporal, hacerClip, type OpcionesClip } from '../../ayuda/medios.ts';
 
 export interface Respuesta {
   status: number;
@@ -60,7 +61,7 @@ export interface Programa {
   token: string;
   puerto: () => number;
   /** folders made for the program: clips, spots, panel, preview, home */
-  carpetas: { clips: string; panel: string; preview: string; casa: string; datos: string };
+  carpetas: { clips: string; spots: string; panel: string; preview: string; casa: string; datos: string };
   clips: string[];
   /** every command sent to the running encoder */
   ordenes: string[];
@@ -78,28 +79,30 @@ export interface Programa {
 
 export const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function puertoLibre(): Promise<number> {
+export async function puertoLibre(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolver, rechazar) => {
     const s = createServer();
     s.once('error', rechazar);
-    s.listen(0, '127.0.0.1', () => {
+    s.listen(0, host, () => {
       const p = (s.address() as { port: number }).port;
       s.close(() => resolver(p));
     });
   });
 }
 
+/** Waits until `prueba` gives something other than undefined or false, asking every `cada` ms. */
 export async function hasta<T>(
-  prueba: () => T | undefined | false,
+  prueba: () => T | undefined | false | Promise<T | undefined | false>,
   ms = 15000,
   que = 'condición',
+  cada = 25,
 ): Promise<T> {
   const fin = Date.now() + ms;
   for (;;) {
-    const r = prueba();
+    const r = await prueba();
     if (r !== undefined && r !== false) return r;
     if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
-    await espera(25);
+    await espera(cada);
   }
 }
 
@@ -156,27 +159,46 @@ export function pedirHttp(
 }
 
 export interface OpcionesPrograma {
+  /** clips of the one category, by file name (default two 8 s clips, uno.mp4 and dos.mp4) */
+  clips?: Record<string, OpcionesClip>;
+  /** spots by file name: advertising then runs one spot every two videos */
+  spots?: Record<string, OpcionesClip>;
+  /** fills the panel folder (default a bare page and an empty script) */
+  panel?: (carpeta: string) => Promise<void>;
+  /** the version the server reports (default 9.9.9) */
+  version?: string;
+  /** start of the temporary folder's name */
+  prefijo?: string;
   /** changes to the configuration before anything starts */
   ajustar?: (c: Config) => void;
   deps?: Partial<Omit<DepsServer, 'engine' | 'outputs'>>;
 }
 
+const CLIPS: Record<string, OpcionesClip> = { 'uno.mp4': { dur: 8 }, 'dos.mp4': { dur: 8, tono: 660 } };
+
+async function panelMinimo(carpeta: string): Promise<void> {
+  writeFileSync(join(carpeta, 'index.html'), '<!doctype html><title>Panel</title>');
+  writeFileSync(join(carpeta, 'app.js'), 'export {};\n');
+}
+
 /** Builds the program; `alAire()` then goes on air through the API as a panel does. */
 export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Programa> {
-  const tmp = await carpetaTemporal('tolvane-server-');
+  const tmp = await carpetaTemporal(op.prefijo ?? 'tolvane-server-');
   const carpetas = {
     clips: tmp.en('clips'),
+    spots: tmp.en('spots'),
     panel: tmp.en('panel'),
     preview: tmp.en('datos', 'vista-previa'),
     casa: tmp.en('casa'),
     datos: tmp.en('datos'),
   };
   for (const c of Object.values(carpetas)) mkdirSync(c, { recursive: true });
-  writeFileSync(tmp.en('panel', 'index.html'), '<!doctype html><title>Panel</title>');
-  writeFileSync(tmp.en('panel', 'app.js'), 'export {};\n');
-  const clips = await Promise.all([
-    hacerClip(tmp.en('clips', 'uno.mp4'), { dur: 8 }),
-    hacerClip(tmp.en('clips', 'dos.mp4'), { dur: 8, tono: 660 }),
+  const hacer = (carpeta: string, lista: Record<string, OpcionesClip>) =>
+    Promise.all(Object.entries(lista).map(([n, o]) => hacerClip(join(carpeta, n), o)));
+  const [clips] = await Promise.all([
+    hacer(carpetas.clips, op.clips ?? CLIPS),
+    hacer(carpetas.spots, op.spots ?? {}),
+    (op.panel ?? panelMinimo)(carpetas.panel),
   ]);
 
   const store = crearStore();
@@ -186,7 +208,9 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
   Object.assign(c.video, { ancho: 320, alto: 180, fps: 25, kbps: 300, audioKbps: 64, preset: 'ultrafast' });
   c.categorias = [{ id: 'c1', nombre: 'Música', carpeta: carpetas.clips }];
   c.categoriaPorDefecto = 'c1';
-  c.publicidad.activa = false;
+  c.publicidad.activa = !!op.spots;
+  if (op.spots)
+    Object.assign(c.publicidad, { carpeta: carpetas.spots, modo: 'videos', cadaVideos: 2, porTanda: 1 });
   c.web.puerto = await puertoLibre();
   op.ajustar?.(c);
   config.save();
@@ -248,7 +272,11 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     carpetaPersonal: carpetas.casa,
     ...op.deps,
   });
-  const { url } = await server.iniciar({ ui: carpetas.panel, preview: carpetas.preview, version: '9.9.9' });
+  const { url } = await server.iniciar({
+    ui: carpetas.panel,
+    preview: carpetas.preview,
+    version: op.version ?? '9.9.9',
+  });
   const token = new URL(url).searchParams.get('t') ?? '';
   const cookie = () => `qztoken=${token}`;
   const puerto = () => server.direccion()?.puerto ?? 0;
