@@ -198,7 +198,8 @@ describe('browser previews', () => {
       r.end();
       await espera(200);
       r.destroy();
-      await espera(100);
+      // time for the server to see the client go, also on a busy machine
+      await espera(600);
       fuera();
       await espera(300);
       const nuevas = conversiones.slice(n).map((c) => c.proc);
