@@ -285,7 +285,13 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
       deps.log('Se usará el procesador (x264).');
     }
     reinicios++;
-    if (reinicios >= MAX_REINICIOS) return;
+    if (reinicios >= MAX_REINICIOS) {
+      // the operator must know why the signal stays down: nothing restarts it by itself now
+      deps.log(
+        `El codificador se cerró ${MAX_REINICIOS} veces en esta emisión: ya no se reinicia solo. Detén la emisión y vuelve a salir al aire.`,
+      );
+      return;
+    }
     if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
     esperaReinicio = tmp.setTimeout(() => {
       esperaReinicio = null;

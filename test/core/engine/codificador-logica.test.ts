@@ -401,6 +401,7 @@ describe('when the encoder ends', () => {
     assert.equal(t.cod.reinicios(), 50);
     assert.equal(t.cod.proceso(), null);
     assert.match(t.logs[0], /^El codificador se cerró \(null\): $/);
+    assert.match(t.logs.at(-1) ?? '', /50 veces en esta emisión: ya no se reinicia solo/);
     await t.reloj.avanzar(5000);
     assert.equal(t.procesos.length, 50);
     // a new time on air starts the count again
