@@ -63,14 +63,15 @@ export function crearOutputs(deps: DepsOutputs): Outputs {
   const ffmpeg = typeof deps.ffmpeg === 'function' ? deps.ffmpeg : () => deps.ffmpeg as string;
   const lanzar = deps.lanzar ?? lanzarReal;
   const comun = { onSink: deps.onSink, isOn: deps.isOn, ffmpeg, lanzar, temporizadores };
+  const log = deps.log ?? ((m: string) => console.log(m));
   const salidas = crearSalidas({
     ...comun,
     config: deps.config,
-    log: deps.log ?? ((m) => console.log(m)),
+    log,
     ahora: deps.ahora ?? Date.now,
     avisar: () => ev.emit('estado'),
   });
-  const preview = crearPreview(comun);
+  const preview = crearPreview({ ...comun, log });
   const medidor = temporizadores.setInterval(() => {
     salidas.medir();
     ev.emit('estado');

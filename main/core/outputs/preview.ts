@@ -16,6 +16,8 @@ export interface DepsPreview {
   ffmpeg(): string;
   lanzar: Lanzar;
   temporizadores: Temporizadores;
+  /** Spanish log line, shown in the panel */
+  log?: (m: string) => void;
 }
 
 export interface Preview {
@@ -55,13 +57,15 @@ export function crearPreview(d: DepsPreview): Preview {
     try {
       vaciar(carpeta);
     } catch (e) {
-      console.error(`outputs: no se pudo preparar la carpeta de la vista previa: ${(e as Error).message}`);
+      (d.log ?? console.error)(
+        `Salidas: no se pudo preparar la carpeta de la vista previa: ${(e as Error).message}`,
+      );
     }
     let hijo: ChildProcess;
     try {
       hijo = d.lanzar(d.ffmpeg(), argsPreview(carpeta), { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (e) {
-      console.error(`outputs: no se pudo lanzar la vista previa: ${(e as Error).message}`);
+      (d.log ?? console.error)(`Salidas: no se pudo lanzar la vista previa: ${(e as Error).message}`);
       return;
     }
     sinErrores(hijo.stdin);
