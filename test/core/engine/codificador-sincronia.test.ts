@@ -99,8 +99,9 @@ describe('sound with picture through the encoder', { concurrency: true }, () => 
       const feed = lanzarFeed({ dur: 12, destellos: DESTELLOS });
       abiertos.push({ m, feed });
       bombearFeed(feed, m.cod.entrada() as NonNullable<ReturnType<typeof m.cod.entrada>>);
-      // the last flash at 6.5 s, its beep 40 ms long, and a little more
-      assert.ok(await hasta(() => m.ultimoPts() > 7.2, 60_000), `salida hasta ${m.ultimoPts()} s`);
+      // the last flash at 6.5 s, its beep 40 ms long, and a margin: the time stamps seen
+      // by the sinks run ahead of what the muxer has written out of the other stream
+      assert.ok(await hasta(() => m.ultimoPts() > 9.5, 60_000), `salida hasta ${m.ultimoPts()} s`);
       const { destellos, pitidos, claros } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
       assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}; claras ${claros}`);
       assert.equal(pitidos.length, DESTELLOS.length, `pitidos en ${pitidos}`);
