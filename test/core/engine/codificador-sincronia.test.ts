@@ -92,16 +92,29 @@ describe('sound with picture through the encoder', { concurrency: true }, () => 
   ];
   for (const [nombre, normalizar] of casos) {
     it(nombre, async (t) => {
-      const m = montarCodificador((c) => {
-        c.audio.normalizar.activo = normalizar;
-      });
-      await m.cod.iniciarCodificador();
-      const feed = lanzarFeed({ dur: 12, destellos: DESTELLOS });
-      abiertos.push({ m, feed });
-      bombearFeed(feed, m.cod.entrada() as NonNullable<ReturnType<typeof m.cod.entrada>>);
-      // the last flash at 6.5 s, its beep 40 ms long, and a margin: the time stamps seen
-      // by the sinks run ahead of what the muxer has written out of the other stream
-      assert.ok(await hasta(() => m.ultimoPts() > 9.5, 60_000), `salida hasta ${m.ultimoPts()} s`);
+      // One encoder run from start to measure. Other test processes start encoders at the
+      // same moment, and one may take the command port between its check and ffmpeg's bind:
+      // that encoder dies and restarts mid-feed, which is not what this measures, so such a
+      // run is told apart and made again.
+      const correr = async () => {
+        const m = montarCodificador((c) => {
+          c.audio.normalizar.activo = normalizar;
+        });
+        await m.cod.iniciarCodificador();
+        const feed = lanzarFeed({ dur: 12, destellos: DESTELLOS });
+        abiertos.push({ m, feed });
+        bombearFeed(feed, m.cod.entrada() as NonNullable<ReturnType<typeof m.cod.entrada>>);
+        // the last flash at 6.5 s, its beep 40 ms long, and a margin: the time stamps seen
+        // by the sinks run ahead of what the muxer has written out of the other stream
+        assert.ok(await hasta(() => m.ultimoPts() > 9.5, 60_000), `salida hasta ${m.ultimoPts()} s`);
+        return m;
+      };
+      let m = await correr();
+      if (m.cod.reinicios() > 0) {
+        t.diagnostic(`el codificador se reinició (${m.logs.join(' | ')}); otra vez`);
+        m = await correr();
+      }
+      assert.equal(m.cod.reinicios(), 0, m.logs.join(' | '));
       const { destellos, pitidos, claros } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
       assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}; claras ${claros}`);
       assert.equal(pitidos.length, DESTELLOS.length, `pitidos en ${pitidos}`);
