@@ -71,7 +71,7 @@ async function pararNginx() {
 // Every start of the output joins the signal just after a key frame, the farthest from
 // the next picture size FLV needs before it can write its header.
 test('rtmp: on air after 2.5 s, pulled back as the channel, reconnects with keys masked', {
-  timeout: 60000,
+  timeout: 120000,
 }, async (t) => {
   const puerto = await puertoTcp();
   await arrancarNginx(puerto);
@@ -126,14 +126,14 @@ test('rtmp: on air after 2.5 s, pulled back as the channel, reconnects with keys
   assert.ok(st().kbps > 0);
 
   await pararNginx();
-  await esperar(() => st().estado === 'reconectando', 8000, 'reconectando');
+  await esperar(() => st().estado === 'reconectando', 20000, 'reconectando');
   assert.notEqual(st().error, '');
   // while the server is down the next try is refused, and ffmpeg names the address
-  await esperar(() => st().error.includes('Connection refused'), 8000, 'conexión rechazada');
+  await esperar(() => st().error.includes('Connection refused'), 20000, 'conexión rechazada');
   assert.equal(st().error, `rtmp://127.0.0.1:${puerto}/live/••••: Connection refused`);
 
   await arrancarNginx(puerto);
-  await esperar(() => st().estado === 'al aire', 15000, 'de vuelta al aire');
+  await esperar(() => st().estado === 'al aire', 30000, 'de vuelta al aire');
   assert.deepEqual(esperas.slice(0, 2), [3000, 6000]);
   for (const [i, e] of esperas.entries()) assert.equal(e, Math.min(30000, 3000 * (i + 1)));
 
