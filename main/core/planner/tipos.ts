@@ -1,10 +1,11 @@
 // Records and collaborators of the planner: the state that generation carries from item
 // to item, and the few library and configuration reads it needs.
-import type { Bloque, Categoria, Config, Fijo } from '../config-defaults.ts';
+import type { Categoria, Config, Fijo } from '../config-defaults.ts';
 import type { Item, Reanudacion } from '../item.ts';
 import type { Library } from '../library/index.ts';
 import type { Store } from '../store.ts';
 import type { Registro, Reloj } from '../tipos.ts';
+import type { Horario } from './horario.ts';
 
 export type { Bloque, Categoria, Fijo } from '../config-defaults.ts';
 export type { Item, Reanudacion } from '../item.ts';
@@ -69,15 +70,8 @@ export interface DepsPlanner {
   aleatorio?: () => number;
 }
 
-export interface Planner {
-  // schedule
-  aMin(texto: string): number;
-  bloqueEn(t: number): Bloque | null;
-  idEn(t: number): string;
-  categoriaEn(t: number): Categoria | null;
-  horasFijos(t: number): HoraFija[];
-  siguienteCorte(t: number, esFijo?: boolean): number;
-  horaExacta(): boolean;
+/** The schedule's operations, and generation and the queue on top of them. */
+export interface Planner extends Horario {
   // generation
   item(campos: Partial<Item>): Item;
   elegir(
