@@ -1,6 +1,7 @@
 // Which function draws each view of the navigation. A view built in its own file
 // replaces its entry here.
 import { vPendiente } from './pendiente.ts';
+import { vProcesador } from './procesador.ts';
 import { vVivo } from './vivo.ts';
 
 export const DIBUJAR: Record<string, () => void> = {
@@ -10,7 +11,7 @@ export const DIBUJAR: Record<string, () => void> = {
   publicidad: () => vPendiente('Publicidad'),
   fijos: () => vPendiente('Programas fijos'),
   salidas: () => vPendiente('Salidas'),
-  procesador: () => vPendiente('Procesador'),
+  procesador: vProcesador,
   graficos: () => vPendiente('Gráficos'),
   ajustes: () => vPendiente('Ajustes'),
   ayuda: () => vPendiente('Ayuda'),

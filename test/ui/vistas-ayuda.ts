@@ -1,0 +1,59 @@
+// Small helpers shared by the browser tests of the panel's views.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+export const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
+
+/** Screenshots of the page at the two window sizes the panel is checked at. */
+export async function capturas(page: Page, nombre: string): Promise<void> {
+  mkdirSync(CAPTURAS, { recursive: true });
+  const antes = page.viewportSize();
+  for (const [w, h] of [
+    [1440, 860],
+    [1000, 700],
+  ]) {
+    await page.setViewportSize({ width: w, height: h });
+    // the layout follows the window on its resize event
+    await page.waitForTimeout(150);
+    // a narrow window scrolls the whole page: bring the view to the top
+    await page.evaluate((estrecha) => {
+      const d = globalThis as unknown as {
+        document: { getElementById(id: string): { scrollIntoView(): void } | null };
+        scrollTo(x: number, y: number): void;
+      };
+      if (estrecha) d.document.getElementById('panel')?.scrollIntoView();
+      else d.scrollTo(0, 0);
+    }, w <= 1100);
+    await page.screenshot({ path: join(CAPTURAS, `${nombre}-${w}.png`) });
+  }
+  if (antes) await page.setViewportSize(antes);
+  await page.evaluate(() =>
+    (globalThis as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 0),
+  );
+}
+
+/** Moves a slider (or sets any field) the way a hand does: value, then "input" and "change". */
+export async function poner(page: Page, sel: string, valor: string | number): Promise<void> {
+  await page.locator(sel).evaluate((el, v) => {
+    const f = el as unknown as { value: string; dispatchEvent(e: Event): boolean };
+    f.value = String(v);
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+    f.dispatchEvent(new Event('change', { bubbles: true }));
+  }, valor);
+}
+
+/** Counts the configuration saves the page sends, with their bodies. */
+export function contarGuardados(page: Page): { cuerpos: Record<string, unknown>[] } {
+  const cuerpos: Record<string, unknown>[] = [];
+  page.on('request', (q) => {
+    if (q.method() === 'POST' && new URL(q.url()).pathname === '/api/config') {
+      try {
+        cuerpos.push(JSON.parse(q.postData() ?? '{}'));
+      } catch {
+        cuerpos.push({});
+      }
+    }
+  });
+  return { cuerpos };
+}
