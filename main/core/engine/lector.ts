@@ -5,7 +5,8 @@ import type { Config } from '../config-defaults.ts';
 import type { Bordes, Item } from '../item.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import { argsLector, type CadenaCintillo, esEspera, largo, modoAspecto } from './lector-args.ts';
+import { argsLector, type CadenaCintillo, esEspera, fpsDe, largo, modoAspecto } from './lector-args.ts';
+import { crearDuracionFeed } from './lector-duracion.ts';
 import { type LectorVivo, MAX_COLA, MIN_DATOS, type Motor, pausarLector, TS_VUELTA } from './motor.ts';
 
 /** A band drawn for a clip: its PNG and its box in the frame. */
@@ -231,7 +232,15 @@ export function crearLectores(d: DepsLector): Lectores {
     try {
       proc = d.lanzar(d.bin(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
-      const falso = { it, bytes: 0, cortado: false, detenido: false, pausado: false, errores: mensaje(e) };
+      const falso = {
+        it,
+        bytes: 0,
+        cortado: false,
+        detenido: false,
+        pausado: false,
+        errores: mensaje(e),
+        duracion: crearDuracionFeed(),
+      };
       m.lector = { ...falso, proc: null as unknown as LectorVivo['proc'] };
       d.lista();
       alTerminar(m.lector, null, null);
@@ -245,6 +254,7 @@ export function crearLectores(d: DepsLector): Lectores {
       detenido: false,
       pausado: false,
       errores: '',
+      duracion: crearDuracionFeed(),
     };
     m.lector = l;
     proc.stdout?.on('data', (b: Buffer) => {
@@ -253,6 +263,7 @@ export function crearLectores(d: DepsLector): Lectores {
       m.cola.push({ b, it });
       m.colaBytes += b.length;
       l.bytes += b.length;
+      l.duracion.leer(b);
       if (m.colaBytes > MAX_COLA) pausarLector(m, true);
       d.bombear();
     });
@@ -294,7 +305,7 @@ export function crearLectores(d: DepsLector): Lectores {
       }
       const ts = Number(l.it._ts);
       if (Math.abs(m.tsSig - (ts + largo(l.it))) <= 0.01) m.tsSig = ts;
-    }
+    } else acortarSiTerminoAntes(l, codigo === 0);
     d.lista();
     d.temporizador.setTimeout(siguienteLector, sinDatos ? 300 : 0);
     // the held chunks of a reader that did produce data can go now
@@ -304,6 +315,23 @@ export function crearLectores(d: DepsLector): Lectores {
     } catch (e) {
       d.log(`Programación: ${mensaje(e)}`);
     }
+  }
+
+  // A clip that ends before its planned length (a truncated file, a reader that died)
+  // would leave the encoder waiting, in real time, for the time stamps of the missing
+  // part: the time line goes back to where its data really ended, so the next clip
+  // joins at once, and its length is what it gave, for the plans made after it.
+  function acortarSiTerminoAntes(l: LectorVivo, limpio: boolean): void {
+    const ts = Number(l.it._ts);
+    const L = largo(l.it);
+    const fin = l.duracion.fin(limpio);
+    if (fin === null || !Number.isFinite(ts)) return;
+    const dio = Math.max(0, fin - ts);
+    if (L - dio <= 2 / fpsDe(d.config.get())) return;
+    if (Math.abs(m.tsSig - (ts + L)) <= 0.01) m.tsSig = ts + dio;
+    l.it.dur = dio;
+    if (m.actual?.id === l.it.id && m.actual._ts === l.it._ts) m.actual.dur = dio;
+    d.log(`«${l.it.titulo}» terminó antes de tiempo: dio ${dio.toFixed(1)} s de ${L.toFixed(1)} s.`);
   }
 
   function matarLector(como: 'cortado' | 'detenido'): void {

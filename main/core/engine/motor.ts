@@ -1,6 +1,7 @@
 // The engine state shared by the readers, the pump and the transport control.
 import type { ChildProcess } from 'node:child_process';
 import type { Item } from '../item.ts';
+import type { DuracionFeed } from './lector-duracion.ts';
 
 /** Feed kept in memory before the reader is held back (about 5 to 8 s of feed). */
 export const MAX_COLA = 12 * 1024 * 1024;
@@ -31,6 +32,8 @@ export interface LectorVivo {
   /** its standard output is paused by the queue limit */
   pausado: boolean;
   errores: string;
+  /** how far its feed really reached on the signal time line */
+  duracion: DuracionFeed;
 }
 
 export interface Motor {
