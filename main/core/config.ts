@@ -1,7 +1,10 @@
 // The one live configuration record: defaults merged with config.json on load.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { esHashClave, hashClave } from './clave.ts';
 import { type Bloque, type Config, defaults } from './config-defaults.ts';
+import { repararConfig, validarConfig } from './config-validar.ts';
 import type { Store } from './store.ts';
 
 export type { Config } from './config-defaults.ts';
@@ -12,6 +15,11 @@ export interface ConfigModulo {
   load(): Config;
   get(): Config;
   save(): void;
+  /**
+   * Merges each group of the patch with its defaults, checks the result and writes it;
+   * the live record changes only once the file is written. Throws ConfigInvalida for a
+   * value it refuses, and the store's error for a failed write.
+   */
   update(parche: Partial<Config>): Config;
   uid(prefijo?: string): string;
 }
@@ -21,6 +29,9 @@ const SUBGRUPOS_GRAFICOS = ['cintillo', 'reloj', 'clima', 'barra'] as const;
 const SUBGRUPOS_AUDIO = ['eq', 'comp', 'limitador', 'normalizar'] as const;
 
 type Objeto = Record<string, unknown>;
+
+/** A value of a save that the configuration refuses; the message is the operator's. */
+export class ConfigInvalida extends Error {}
 
 const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
 const encima = (base: unknown, sobre: unknown): Objeto => ({
@@ -103,9 +114,15 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
     load() {
       const guardado = store.read<unknown>('config.json', {});
       const { record, claveMigrada } = fusionar(esObjeto(guardado) ? guardado : {});
+      const reparados = repararConfig(record);
+      if (reparados.length)
+        console.error(
+          `Configuración: valores no válidos en config.json vuelven a su valor por defecto: ${reparados.join(', ')}.`,
+        );
       vivo = record;
-      // a plain password must not stay on disk a moment longer than needed
-      if (claveMigrada) {
+      // a plain password must not stay on disk a moment longer than needed; at the
+      // first start the file is written whole, so the operator has one to edit
+      if (claveMigrada || !existsSync(join(store.dir(), 'config.json'))) {
         try {
           m.save();
         } catch (e) {
@@ -120,8 +137,20 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
     },
     update(parche) {
       const r = m.get();
-      for (const [k, v] of Object.entries(parche)) r[k] = v;
-      m.save();
+      const { record } = fusionar({ ...structuredClone(r), ...structuredClone(parche) });
+      // merging would quietly turn a group of another shape into its defaults
+      for (const k of ['bloques', 'categorias', 'fijos', 'salidas'])
+        if (Object.hasOwn(parche, k) && !Array.isArray(parche[k]))
+          throw new ConfigInvalida(`«${k}» debe ser una lista.`);
+      for (const k of [...GRUPOS_PLANOS, 'graficos', 'audio'])
+        if (Object.hasOwn(parche, k) && !esObjeto(parche[k]))
+          throw new ConfigInvalida(`«${k}» debe ser un grupo de ajustes (un objeto).`);
+      const falla = validarConfig(record, store.dir(), Object.keys(parche));
+      if (falla) throw new ConfigInvalida(falla);
+      store.write('config.json', record);
+      // the same live object: modules that hold it see the new groups
+      for (const k of Object.keys(r)) if (!Object.hasOwn(record, k)) delete r[k];
+      Object.assign(r, record);
       return r;
     },
   };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { hashClave } from '../../main/core/clave.ts';
-import { type Config, crearConfig, defaults } from '../../main/core/config.ts';
+import { type Config, ConfigInvalida, crearConfig, defaults } from '../../main/core/config.ts';
 import { crearStore } from '../../main/core/store.ts';
 
 const raiz = mkdtempSync(path.join(tmpdir(), 'tv-config-'));
@@ -190,24 +190,119 @@ describe('config live record', () => {
     assert.deepEqual(JSON.parse(leerArchivo()).categorias, [{ id: 'c1', nombre: 'Películas' }]);
   });
 
-  test('update replaces groups whole and saves', () => {
-    const { config, leerArchivo } = conArchivo();
-    const r = config.update({ audio: { volumenDb: 3 } as Config['audio'], alAireAlIniciar: true });
-    assert.equal(r, config.get());
-    assert.deepEqual(r.audio, { volumenDb: 3 });
+  test('update merges each group of the patch with its defaults, as loading does, and saves', () => {
+    const { config, leerArchivo } = conArchivo(JSON.stringify({ video: { fps: 25, kbps: 900 } }));
+    const r = config.get();
+    const audio = config.update({
+      audio: { volumenDb: 3, comp: { ratio: 6 } } as Config['audio'],
+      video: { kbps: 3000 } as Config['video'],
+      alAireAlIniciar: true,
+    });
+    assert.equal(audio, r, 'the same live object');
+    assert.deepEqual(r.video, { ...defaults().video, kbps: 3000 });
+    assert.deepEqual(r.audio, {
+      ...defaults().audio,
+      volumenDb: 3,
+      comp: { ...defaults().audio.comp, ratio: 6 },
+    });
     const enDisco = JSON.parse(leerArchivo());
-    assert.deepEqual(enDisco.audio, { volumenDb: 3 });
+    assert.deepEqual(enDisco.video, r.video);
     assert.equal(enDisco.alAireAlIniciar, true);
   });
 
-  test('a failed save reaches the caller of save and update, and the old file stays', () => {
+  test('a failed save reaches the caller and leaves both the file and the live record as they were', () => {
     const { config, carpeta, leerArchivo } = conArchivo(JSON.stringify({ canal: { nombre: 'Uno' } }));
-    config.load();
+    const r = config.load();
     const antes = leerArchivo();
     mkdirSync(path.join(carpeta, 'config.json.tmp'));
     assert.throws(() => config.save(), /No se pudo guardar config\.json/);
     assert.throws(() => config.update({ canal: { nombre: 'Dos' } }), /No se pudo guardar config\.json/);
     assert.equal(leerArchivo(), antes);
+    assert.equal(config.get(), r);
+    assert.equal(r.canal.nombre, 'Uno');
+  });
+
+  test('update refuses bad values with a Spanish reason and changes nothing', () => {
+    const { config, carpeta, leerArchivo } = conArchivo(JSON.stringify({ canal: { nombre: 'Uno' } }));
+    const r = config.load();
+    const antes = leerArchivo();
+    const copia = structuredClone(r);
+    const bloque = { id: 'b1', dias: [1], inicio: '08:00', fin: '10:00', cat: 'c1' };
+    // [patch, what the message names]
+    const casos: [Record<string, unknown>, RegExp][] = [
+      [{ video: { kbps: '3000' } }, /video\.kbps.*número entero/],
+      [{ video: { ancho: 641 } }, /video\.ancho.*par/],
+      [{ video: { fps: 0 } }, /video\.fps.*entre 1 y 120/],
+      [{ video: { preset: 'rapidísimo' } }, /video\.preset/],
+      [{ video: { audioHz: 22050 } }, /video\.audioHz/],
+      [{ video: 'hd' }, /«video» debe ser un grupo/],
+      [{ graficos: { barra: { color: 'rojo' } } }, /graficos\.barra\.color.*color/],
+      [{ graficos: { clima: { lat: 200 } } }, /graficos\.clima\.lat/],
+      [{ logo: { posicion: 'centro' } }, /logo\.posicion/],
+      [{ audio: { eq: { bandas: [0, 99] } } }, /audio\.eq\.bandas/],
+      [{ audio: { comp: { ratio: null } } }, /audio\.comp\.ratio/],
+      [{ web: { puerto: 70000 } }, /web\.puerto.*entre 1 y 65535/],
+      [{ web: { puerto: 8686.5 } }, /web\.puerto/],
+      [{ bloques: [{ ...bloque, inicio: '8:00' }] }, /bloques.*n\.º 1.*inicio.*HH:MM/],
+      [{ bloques: [{ ...bloque, fin: '24:00' }] }, /bloques.*fin/],
+      [{ bloques: [{ ...bloque, dias: [7] }] }, /bloques.*dias/],
+      [{ bloques: { b: bloque } }, /«bloques» debe ser una lista/],
+      [{ fijos: [{ id: 'f1', hora: '25:10' }] }, /fijos.*hora/],
+      [{ categorias: [{ id: 'c1', nombre: 'A', color: 'azul' }] }, /categorias.*color/],
+      [{ categorias: [{ id: 'c1', nombre: 'A', carpeta: '/' }] }, /raíz/],
+      [{ categorias: [{ id: 'c1', nombre: 'A', carpeta: path.dirname(carpeta) }] }, /contiene los datos/],
+      [{ publicidad: { carpeta: path.join(carpeta, 'miniaturas') } }, /dentro de los datos/],
+      [{ alAireAlIniciar: 'sí' }, /alAireAlIniciar/],
+    ];
+    for (const [parche, motivo] of casos) {
+      assert.throws(
+        () => config.update(parche as Partial<Config>),
+        (e: Error) => e instanceof ConfigInvalida && motivo.test(e.message),
+        JSON.stringify(parche),
+      );
+    }
+    assert.deepEqual(config.get(), copia);
+    assert.equal(leerArchivo(), antes);
+    // the edges themselves are fine, and empty texts where a field may be unset
+    config.update({
+      video: { ancho: 854, alto: 480, fps: 29.97 } as Config['video'],
+      web: { puerto: 65535 } as Config['web'],
+      bloques: [{ ...bloque, inicio: '00:00', fin: '23:59' }],
+      fijos: [{ id: 'f1', hora: '' }],
+      categorias: [{ id: 'c1', nombre: 'A', carpeta: path.join(raiz, 'videos'), color: '' }],
+    });
+    assert.equal(config.get().video.fps, 29.97);
+  });
+
+  test('a value refused elsewhere in the record does not block saving another group', () => {
+    const { config } = conArchivo(
+      JSON.stringify({ bloques: [{ id: 'b1', dias: [1], inicio: '8', fin: '9', cat: 'c' }] }),
+    );
+    config.load();
+    assert.equal(config.update({ canal: { nombre: 'Dos' } }).canal.nombre, 'Dos');
+  });
+
+  test('the first start writes config.json with every default', () => {
+    const { config, leerArchivo } = conArchivo();
+    config.load();
+    assert.deepEqual(JSON.parse(leerArchivo()), defaults());
+  });
+
+  test('a hand-edited value that no module could use loads as its default, the rest as saved', () => {
+    const texto = JSON.stringify({
+      video: { fps: 'treinta', kbps: 900 },
+      web: { puerto: 0 },
+      graficos: { reloj: 'no', barra: { color: 'rojo', velocidad: 80 } },
+    });
+    const { config, leerArchivo } = conArchivo(texto);
+    const r = config.load();
+    assert.equal(r.video.fps, 30);
+    assert.equal(r.video.kbps, 900);
+    assert.equal(r.web.puerto, 8686);
+    assert.deepEqual(r.graficos.reloj, defaults().graficos.reloj);
+    assert.equal(r.graficos.barra.color, defaults().graficos.barra.color);
+    assert.equal(r.graficos.barra.velocidad, 80);
+    assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
   });
 
   test('defaults are fresh each time and uid has its prefix and ten hex digits', () => {

@@ -1,7 +1,7 @@
 // Going on and off air, moving through what plays, and the queue.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Contexto } from './contexto.ts';
-import { cuerpo, ErrorHttp, json, mensaje } from './http.ts';
+import { cuerpo, ErrorHttp, json, mensaje, numeroDe } from './http.ts';
 
 // time for the inserted item to be read before the skip that puts it on air
 const SALTO_INSERTADO_MS = 200;
@@ -23,8 +23,9 @@ export async function aire(x: Contexto, req: IncomingMessage, res: ServerRespons
 
 export async function irA(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { seg } = await cuerpo(req);
+  const n = numeroDe(seg, 'seg', 0);
   try {
-    await x.d.engine.irA(Number(seg));
+    await x.d.engine.irA(n);
   } catch (e) {
     throw new ErrorHttp(400, mensaje(e));
   }

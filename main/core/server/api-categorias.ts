@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import type { Config } from '../config.ts';
 import type { Categoria } from '../config-defaults.ts';
+import { guardarGrupos } from './api-config.ts';
 import type { Contexto } from './contexto.ts';
 import { cuerpo, ErrorHttp, json, textoDe } from './http.ts';
 
@@ -11,6 +12,15 @@ const MAX_RUTAS = 5000;
 const MAX_POR_CARPETA = 5000;
 const SONDEAR_AL_AGREGAR = 50;
 const MAX_LISTA = 3000;
+
+/**
+ * A copy of the category lists for a change: the live record changes only through
+ * the save, so a save that fails leaves it as it was.
+ */
+function copiaDe(c: Config, id: unknown): { categorias: Categoria[]; cat: Categoria } {
+  const categorias = structuredClone(Array.isArray(c.categorias) ? c.categorias : []);
+  return { categorias, cat: categoria({ ...c, categorias }, id) };
+}
 
 function categoria(c: Config, id: unknown): Categoria {
   const cat = Array.isArray(c.categorias)
@@ -26,7 +36,7 @@ const textos = (v: unknown): string[] =>
 export async function agregar(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const b = await cuerpo(req);
   const { config, library } = x.d;
-  const cat = categoria(config.get(), b.id);
+  const { categorias, cat } = copiaDe(config.get(), b.id);
   const reunidos: string[] = [];
   for (const ruta of textos(b.archivos).slice(0, MAX_RUTAS)) {
     try {
@@ -51,7 +61,7 @@ export async function agregar(x: Contexto, req: IncomingMessage, res: ServerResp
     n++;
   }
   cat.archivos = archivos;
-  config.save();
+  guardarGrupos(x, { categorias });
   x.emitir('config', {});
   for (const r of reunidos.slice(0, SONDEAR_AL_AGREGAR)) library.info(r).catch(() => {});
   json(res, 200, { ok: true, n, total: reunidos.length });
@@ -64,7 +74,7 @@ export async function quitarDeCategoria(
 ): Promise<void> {
   const b = await cuerpo(req);
   const { config, library } = x.d;
-  const cat = categoria(config.get(), b.id);
+  const { categorias, cat } = copiaDe(config.get(), b.id);
   if (b.todos === true) {
     cat.archivos = [];
     cat.excluidos = [];
@@ -83,7 +93,7 @@ export async function quitarDeCategoria(
     }
     cat.excluidos = excluidos;
   }
-  config.save();
+  guardarGrupos(x, { categorias });
   x.emitir('config', {});
   json(res, 200, { ok: true });
 }

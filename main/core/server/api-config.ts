@@ -1,7 +1,7 @@
 // Reading and saving the configuration from a panel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esHashClave, hashClave } from '../clave.ts';
-import type { Config } from '../config.ts';
+import { type Config, ConfigInvalida } from '../config.ts';
 import type { Contexto } from './contexto.ts';
 import { cuerpo, ErrorHttp, esObjeto, json } from './http.ts';
 
@@ -53,18 +53,25 @@ export async function guardarConfig(x: Contexto, req: IncomingMessage, res: Serv
     const { hayClave: _h, ...web } = enviado;
     const nueva = typeof web.clave === 'string' && web.clave !== '' ? hashClave(web.clave) : hashDe(antes);
     web.clave = nueva;
-    // a port the listener cannot take would leave every panel without a way back in
-    if (
-      web.puerto !== undefined &&
-      !(Number.isInteger(web.puerto) && (web.puerto as number) >= 0 && (web.puerto as number) <= 65535)
-    )
-      throw new ErrorHttp(400, 'El puerto debe ser un número entero entre 1 y 65535.');
     if (web.permitirRed === true && nueva === '')
       throw new ErrorHttp(400, 'Para entrar desde otras PCs pon una clave.');
     parche.web = web;
   }
-  const despues = config.update(parche as Partial<Config>);
+  const despues = guardarGrupos(x, parche as Partial<Config>);
   await x.aplicarCambios(antes, despues);
   x.emitir('config', {});
   json(res, 200, { ok: true });
+}
+
+/**
+ * Writes groups through the configuration: a refused value is a 400 with its reason; a
+ * failed write (a full disk) leaves the live settings as they were and answers 500.
+ */
+export function guardarGrupos(x: Contexto, parche: Partial<Config>): Config {
+  try {
+    return x.d.config.update(parche);
+  } catch (e) {
+    if (e instanceof ConfigInvalida) throw new ErrorHttp(400, e.message);
+    throw e;
+  }
 }

@@ -3,13 +3,9 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import type { Config } from '../config.ts';
 import type { EngineServer, EstadoServer, OutputsServer } from './tipos.ts';
 
-export const PUERTO_POR_DEFECTO = 8686;
-
-/** Listening host and port from the web group (missing or zero port: the default). */
+/** Listening host and port from the web group (checked when saved and when loaded). */
 export function escuchaDe(c: Config): { host: string; puerto: number } {
-  const w = (c.web ?? {}) as Partial<Config['web']>;
-  const p = Number(w.puerto);
-  return { host: w.permitirRed === true ? '0.0.0.0' : '127.0.0.1', puerto: p ? p : PUERTO_POR_DEFECTO };
+  return { host: c.web.permitirRed === true ? '0.0.0.0' : '127.0.0.1', puerto: c.web.puerto };
 }
 
 /** "http://{address}:{port}" for every non-internal IPv4 address, in interface order. */

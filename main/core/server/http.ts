@@ -99,3 +99,19 @@ export const mensaje = (e: unknown): string => (e instanceof Error ? e.message :
 
 /** A text field of a body or query; anything else counts as the empty text. */
 export const textoDe = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * A number of a body (a JSON number) or of a query (its text): anything else, also a
+ * missing value, is a 400 naming the field, so nothing acts on NaN.
+ */
+export function numeroDe(v: unknown, campo: string, min = Number.NEGATIVE_INFINITY): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  if (!Number.isFinite(n) || n < min)
+    throw new ErrorHttp(
+      400,
+      min === Number.NEGATIVE_INFINITY
+        ? `«${campo}» debe ser un número.`
+        : `«${campo}» debe ser un número desde ${min}.`,
+    );
+  return n;
+}

@@ -5,6 +5,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { guardarGrupos } from './api-config.ts';
 import type { Contexto } from './contexto.ts';
 import { ErrorHttp, json, textoDe } from './http.ts';
 import { bibliotecaBase, limpiarNombre } from './nombres.ts';
@@ -55,8 +56,9 @@ export async function subir(x: Contexto, req: IncomingMessage, res: ServerRespon
   if (!carpeta) {
     carpeta = join(bibliotecaBase(x.carpetaPersonal), limpiarNombre(textoDe(cat.nombre), x.plataforma));
     await mkdir(carpeta, { recursive: true });
-    cat.carpeta = carpeta;
-    config.save();
+    const categorias = structuredClone(c.categorias);
+    for (const k of categorias) if (k.id === id) k.carpeta = carpeta;
+    guardarGrupos(x, { categorias });
   }
   const { destino, i, fd } = await reclamar(carpeta, nombre);
   const tmp = destino + SUFIJO_SUBIDA;

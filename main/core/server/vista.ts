@@ -8,6 +8,7 @@ import type { RegistroArchivo } from '../library/index.ts';
 import { rutaPedida } from './api-media.ts';
 import { archivo } from './archivo.ts';
 import type { Contexto } from './contexto.ts';
+import { numeroDe } from './http.ts';
 
 const EXT_DIRECTAS = new Set(['.mp4', '.m4v', '.webm', '.mov']);
 const VIDEO_DIRECTO = new Set(['h264', 'vp8', 'vp9', 'av1']);
@@ -142,6 +143,8 @@ export function crearVistas(x: Contexto): Vistas {
   return {
     async servir(req, res, url) {
       const f = rutaPedida(x, url);
+      const ss = url.searchParams.get('ss');
+      if (ss !== null) numeroDe(ss, 'ss', 0);
       // nothing to convert: answered as a missing file, without starting ffmpeg
       if (!(await esArchivo(f))) {
         res.writeHead(404, { 'Content-Length': 0 });
@@ -149,7 +152,6 @@ export function crearVistas(x: Contexto): Vistas {
         return;
       }
       const r: Facts = (await x.d.library.info(f).catch(() => null)) ?? {};
-      const ss = url.searchParams.get('ss');
       if (reproducible(f, r) && ss === null) {
         await archivo(req, res, f);
         return;

@@ -110,7 +110,10 @@ describe('access', () => {
     for (const puerto of [70000, 'abc', 80.5, -1]) {
       const malo = await guardarWeb({ puerto });
       assert.equal(malo.status, 400);
-      assert.deepEqual(malo.json(), { error: 'El puerto debe ser un número entero entre 1 y 65535.' });
+      assert.match(
+        String(malo.json().error),
+        /^«web\.puerto» debe ser un número entero entre 1 y 65535; llegó /,
+      );
     }
     assert.equal(p.c().web.puerto, p.puerto());
   });

@@ -1,0 +1,323 @@
+// What a saved configuration may hold. Every value that reaches the encoder, the
+// readers, the planner or the listener is checked here once, on save, so none of them
+// needs a fallback of its own; the first fault found is the operator's message.
+import { resolve, sep } from 'node:path';
+import type { Config } from './config-defaults.ts';
+import { defaults } from './config-defaults.ts';
+
+type Objeto = Record<string, unknown>;
+/** null when the value is fine, else what it should be ("un número entre 1 y 9") */
+type Regla = (v: unknown) => string | null;
+
+const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const numero =
+  (min: number, max: number, entero = false): Regla =>
+  (v) =>
+    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max && (!entero || Number.isInteger(v))
+      ? null
+      : `${entero ? 'un número entero' : 'un número'} entre ${min} y ${max}`;
+const entero = (min: number, max: number) => numero(min, max, true);
+const par =
+  (min: number, max: number): Regla =>
+  (v) =>
+    entero(min, max)(v) ?? ((v as number) % 2 === 0 ? null : 'un número par');
+const uno =
+  (...valores: unknown[]): Regla =>
+  (v) =>
+    valores.includes(v) ? null : `uno de ${valores.map((x) => JSON.stringify(x)).join(', ')}`;
+const texto: Regla = (v) => (typeof v === 'string' ? null : 'un texto');
+const booleano: Regla = (v) => (typeof v === 'boolean' ? null : 'verdadero o falso');
+const color: Regla = (v) =>
+  typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v) ? null : 'un color como "#2563eb"';
+const colorOVacio: Regla = (v) => (v === '' || v === undefined ? null : color(v));
+const hora: Regla = (v) =>
+  typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v) ? null : 'una hora "HH:MM" (de 00:00 a 23:59)';
+const horaOVacia: Regla = (v) => (v === '' ? null : hora(v));
+const nuloO =
+  (r: Regla): Regla =>
+  (v) =>
+    v === null ? null : r(v);
+const opcional =
+  (r: Regla): Regla =>
+  (v) =>
+    v === undefined ? null : r(v);
+const textos: Regla = (v) =>
+  Array.isArray(v) && v.every((t) => typeof t === 'string') ? null : 'una lista de textos';
+const dias: Regla = (v) =>
+  Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 0 && d <= 6)
+    ? null
+    : 'una lista de días de 0 (domingo) a 6 (sábado)';
+
+const MODOS_ASPECTO = ['ajustar', 'bordes', 'llenar', 'estirar'];
+const PRESETS = [
+  'ultrafast',
+  'superfast',
+  'veryfast',
+  'faster',
+  'fast',
+  'medium',
+  'slow',
+  'slower',
+  'veryslow',
+];
+
+/** Rules beyond the type of the default, by group (and sub-group) and key. */
+const REGLAS: Record<string, Record<string, Regla>> = {
+  video: {
+    ancho: par(64, 7680),
+    alto: par(64, 4320),
+    fps: numero(1, 120),
+    kbps: entero(100, 100000),
+    audioKbps: entero(16, 512),
+    audioHz: uno(44100, 48000),
+    audioCanales: uno(1, 2),
+    codificador: (v) => (typeof v === 'string' && v !== '' ? null : 'un nombre de codificador o "auto"'),
+    preset: uno(...PRESETS),
+    aspecto: uno(...MODOS_ASPECTO),
+  },
+  logo: {
+    posicion: (v) =>
+      typeof v === 'string' && /^(arriba|abajo)-(izquierda|centro|derecha)$/.test(v)
+        ? null
+        : 'una posición como "arriba-derecha"',
+    tamano: numero(1, 100),
+    opacidad: numero(0, 100),
+    ajusteX: numero(-4000, 4000),
+    ajusteY: numero(-4000, 4000),
+  },
+  'graficos.cintillo': {
+    color,
+    tamano: numero(10, 400),
+    ajusteX: numero(-4000, 4000),
+    ajusteY: numero(-4000, 4000),
+    inicioSeg: numero(0, 86400),
+    durSeg: numero(0, 86400),
+    repetirMin: numero(0, 1440),
+    siguienteAntesSeg: numero(0, 86400),
+    siguienteDurSeg: numero(0, 86400),
+  },
+  'graficos.reloj': { tamano: numero(10, 400), fondo: color },
+  'graficos.clima': {
+    tamano: numero(10, 400),
+    fondo: color,
+    lat: nuloO(numero(-90, 90)),
+    lon: nuloO(numero(-180, 180)),
+    unidad: uno('C', 'F'),
+    cadaMin: numero(0, 1440),
+    durSeg: numero(0, 86400),
+  },
+  'graficos.barra': { tamano: numero(10, 400), color, fondo: color, velocidad: numero(1, 2000) },
+  publicidad: {
+    modo: uno('minutos', 'videos'),
+    cadaMin: numero(1, 1440),
+    cadaVideos: entero(1, 1000),
+    porTanda: entero(1, 100),
+  },
+  peliculas: { cortarCadaMin: numero(1, 1440), cortarMayoresDeMin: numero(1, 100000) },
+  web: { puerto: entero(1, 65535) },
+  audio: { volumenDb: numero(-60, 12) },
+  'audio.eq': {
+    bandas: (v) =>
+      Array.isArray(v) && v.length <= 15 && v.every((b) => numero(-12, 12)(b) === null)
+        ? null
+        : 'una lista de hasta 15 números entre -12 y 12',
+  },
+  'audio.comp': {
+    umbral: numero(-80, 0),
+    ratio: numero(1, 20),
+    ataque: numero(0.1, 500),
+    liberacion: numero(10, 5000),
+    ganancia: numero(0, 24),
+  },
+  'audio.limitador': { techo: numero(-30, 0) },
+};
+
+/** Rules of the records inside the list groups; keys not named are carried along. */
+const REGLAS_LISTAS: Record<string, Record<string, Regla>> = {
+  categorias: {
+    id: texto,
+    nombre: texto,
+    carpeta: opcional(texto),
+    archivos: opcional(textos),
+    excluidos: opcional(textos),
+    orden: opcional(texto),
+    tipo: opcional(texto),
+    aspecto: opcional((v) => (v === '' ? null : uno(...MODOS_ASPECTO)(v))),
+    color: opcional(colorOVacio),
+  },
+  bloques: {
+    id: texto,
+    dias,
+    inicio: hora,
+    fin: hora,
+    cat: texto,
+    repetir: opcional(uno('', 'lista', 'azar', 'uno')),
+    video: opcional(texto),
+  },
+  fijos: {
+    id: texto,
+    nombre: opcional(texto),
+    hora: opcional(horaOVacia),
+    dias: opcional(dias),
+    archivo: opcional(texto),
+    carpeta: opcional(texto),
+    tipo: opcional(texto),
+    orden: opcional(texto),
+    activo: opcional(booleano),
+  },
+  salidas: { id: texto, tipo: texto, activa: opcional(booleano) },
+};
+
+const GRUPOS = [
+  'canal',
+  'video',
+  'logo',
+  'graficos',
+  'programacion',
+  'publicidad',
+  'peliculas',
+  'web',
+  'audio',
+];
+const LISTAS = ['categorias', 'bloques', 'fijos', 'salidas'];
+
+const DE_TIPO: Record<string, Regla> = {
+  number: numero(-1e12, 1e12),
+  boolean: booleano,
+  string: texto,
+};
+
+/**
+ * One group against its defaults: the default's type for every key, then the extra
+ * rules. With `reparar`, a bad value is replaced by its default and the walk goes on.
+ */
+function revisarGrupo(
+  nombre: string,
+  valor: unknown,
+  modelo: unknown,
+  reparar?: (clave: string) => void,
+): string | null {
+  if (!esObjeto(valor)) return `«${nombre}» debe ser un grupo de ajustes (un objeto).`;
+  const extra = REGLAS[nombre] ?? {};
+  const base = esObjeto(modelo) ? modelo : {};
+  for (const k of new Set([...Object.keys(base), ...Object.keys(extra)])) {
+    const v = valor[k];
+    const d = base[k];
+    if (esObjeto(d)) {
+      if (reparar && !esObjeto(v)) {
+        valor[k] = structuredClone(d);
+        reparar(`${nombre}.${k}`);
+        continue;
+      }
+      const e = revisarGrupo(`${nombre}.${k}`, v, d, reparar);
+      if (e) return e;
+      continue;
+    }
+    const regla = extra[k] ?? (d === null ? undefined : DE_TIPO[typeof d]);
+    const falla = regla?.(v);
+    if (!falla) continue;
+    if (!reparar) return `«${nombre}.${k}» debe ser ${falla}; llegó ${mostrar(v)}.`;
+    valor[k] = structuredClone(d);
+    reparar(`${nombre}.${k}`);
+  }
+  return null;
+}
+
+function revisarLista(nombre: string, valor: unknown): string | null {
+  if (!Array.isArray(valor)) return `«${nombre}» debe ser una lista.`;
+  const reglas = REGLAS_LISTAS[nombre] ?? {};
+  for (const [i, r] of valor.entries()) {
+    if (!esObjeto(r)) return `«${nombre}» sólo puede tener registros (el n.º ${i + 1} no lo es).`;
+    for (const [k, regla] of Object.entries(reglas)) {
+      const falla = regla(r[k]);
+      if (falla) return `«${nombre}» n.º ${i + 1}: «${k}» debe ser ${falla}; llegó ${mostrar(r[k])}.`;
+    }
+  }
+  return null;
+}
+
+function mostrar(v: unknown): string {
+  if (v === undefined) return 'nada';
+  const t = JSON.stringify(v) ?? String(v);
+  return t.length > 40 ? `${t.slice(0, 40)}…` : t;
+}
+
+/** A path equal to or above `dentro` (both made absolute). */
+function encimaDe(carpeta: string, dentro: string): boolean {
+  const a = resolve(carpeta).toLowerCase();
+  const b = resolve(dentro).toLowerCase();
+  const conSep = a.endsWith(sep) ? a : a + sep;
+  return a === b || b.startsWith(conSep);
+}
+
+/**
+ * A folder whose files the panel may read and play: never a root, the data folder
+ * (the panel's token, stream keys) or one above it, nor one inside it.
+ */
+export function carpetaNoPermitida(carpeta: string, carpetaDatos: string | null): string | null {
+  if (carpeta === '') return null;
+  const abs = resolve(carpeta);
+  if (abs === resolve(abs, '..'))
+    return `La carpeta «${carpeta}» es la raíz del disco: elige una carpeta de videos.`;
+  if (carpetaDatos && encimaDe(abs, carpetaDatos))
+    return `La carpeta «${carpeta}» contiene los datos del programa: elige una carpeta de videos.`;
+  if (carpetaDatos && encimaDe(carpetaDatos, abs))
+    return `La carpeta «${carpeta}» está dentro de los datos del programa: elige una carpeta de videos.`;
+  return null;
+}
+
+/**
+ * A loaded record (a hand-edited file) with every bad value of a group put back to its
+ * default, so no module meets one; returns the keys it put back.
+ */
+export function repararConfig(c: Config): string[] {
+  const d = defaults() as unknown as Objeto;
+  const r = c as unknown as Objeto;
+  const hechos: string[] = [];
+  for (const g of GRUPOS) {
+    if (!esObjeto(r[g])) {
+      r[g] = d[g];
+      hechos.push(g);
+    } else revisarGrupo(g, r[g], d[g], (k) => hechos.push(k));
+  }
+  return hechos;
+}
+
+/**
+ * The first fault of a merged record, as a Spanish sentence, or null; only the groups
+ * named in `claves` (all when absent), so an old fault elsewhere does not block a save.
+ * `carpetaDatos` keeps media folders away from the program's own files.
+ */
+export function validarConfig(
+  c: Config,
+  carpetaDatos: string | null = null,
+  claves?: readonly string[],
+): string | null {
+  const d = defaults() as unknown as Objeto;
+  const r = c as unknown as Objeto;
+  const toca = (k: string) => !claves || claves.includes(k);
+  for (const g of GRUPOS) {
+    const e = toca(g) ? revisarGrupo(g, r[g], d[g]) : null;
+    if (e) return e;
+  }
+  for (const l of LISTAS) {
+    const e = toca(l) ? revisarLista(l, r[l]) : null;
+    if (e) return e;
+  }
+  if (toca('categoriaPorDefecto') && typeof c.categoriaPorDefecto !== 'string')
+    return '«categoriaPorDefecto» debe ser un texto.';
+  if (toca('alAireAlIniciar') && typeof c.alAireAlIniciar !== 'boolean')
+    return '«alAireAlIniciar» debe ser verdadero o falso.';
+  if (toca('parrilla') && !esObjeto(c.parrilla)) return '«parrilla» debe ser un objeto.';
+  const carpetas = [
+    ...(toca('categorias') ? c.categorias.map((k) => k.carpeta) : []),
+    toca('publicidad') ? c.publicidad.carpeta : '',
+    ...(toca('fijos') ? c.fijos.map((f) => f.carpeta) : []),
+  ];
+  for (const k of carpetas) {
+    const e = typeof k === 'string' ? carpetaNoPermitida(k, carpetaDatos) : null;
+    if (e) return e;
+  }
+  return null;
+}
