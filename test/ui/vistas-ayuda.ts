@@ -19,10 +19,12 @@ export async function capturas(page: Page, nombre: string): Promise<void> {
     // a narrow window scrolls the whole page: bring the view to the top
     await page.evaluate((estrecha) => {
       const d = globalThis as unknown as {
-        document: { getElementById(id: string): { scrollIntoView(): void } | null };
+        document: { getElementById(id: string): { scrollIntoView(): void; scrollTop: number } | null };
         scrollTo(x: number, y: number): void;
       };
-      if (estrecha) d.document.getElementById('panel')?.scrollIntoView();
+      const panel = d.document.getElementById('panel');
+      if (panel) panel.scrollTop = 0;
+      if (estrecha) panel?.scrollIntoView();
       else d.scrollTo(0, 0);
     }, w <= 1100);
     await page.screenshot({ path: join(CAPTURAS, `${nombre}-${w}.png`) });

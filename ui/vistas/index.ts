@@ -2,6 +2,7 @@
 // replaces its entry here.
 import { vPendiente } from './pendiente.ts';
 import { vProcesador } from './procesador.ts';
+import { vSalidas } from './salidas.ts';
 import { vVivo } from './vivo.ts';
 
 export const DIBUJAR: Record<string, () => void> = {
@@ -10,7 +11,7 @@ export const DIBUJAR: Record<string, () => void> = {
   biblioteca: () => vPendiente('Biblioteca'),
   publicidad: () => vPendiente('Publicidad'),
   fijos: () => vPendiente('Programas fijos'),
-  salidas: () => vPendiente('Salidas'),
+  salidas: vSalidas,
   procesador: vProcesador,
   graficos: () => vPendiente('Gráficos'),
   ajustes: () => vPendiente('Ajustes'),
