@@ -34,7 +34,8 @@ export interface GraficosArranque {
   init(op: { dir: string; fuentes: string; fetch?: typeof fetch; rotulador?: unknown }): unknown;
 }
 export interface ServerArranque {
-  iniciar(op: OpcionesServer): Promise<{ url: string }>;
+  /** url is null while the panel's port is taken; `alEscuchar` of op brings it later */
+  iniciar(op: OpcionesServer): Promise<{ url: string | null }>;
   buscarActualizacion?(): Promise<unknown>;
   log?(m: string): void;
 }
@@ -241,6 +242,12 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
         }),
       );
     }
+    const mostrar = async (url: string) => {
+      direccion = url;
+      const mostrada = !d.sinVentana && (await d.ventana.abrir(url).catch(() => false));
+      if (!mostrada) d.escribir(url);
+    };
+    let url: string | null = null;
     if (server) {
       await intentar('el panel web', async () => {
         const r = await server.iniciar({
@@ -248,16 +255,17 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
           preview,
           version: d.version,
           actualizador: modulos.actualizador,
+          // the port was taken at start and has come free: the address is good now
+          alEscuchar: (u) => {
+            if (!salida.saliendo()) mostrar(u).catch(() => {});
+          },
         });
-        direccion = r?.url ?? null;
+        url = r?.url ?? null;
       });
     }
     if (salida.saliendo()) return;
-    if (direccion) {
-      const url = direccion;
-      const mostrada = !d.sinVentana && (await d.ventana.abrir(url).catch(() => false));
-      if (!mostrada) d.escribir(url);
-    }
+    // no address while the port is taken: it would open whatever program holds it
+    if (url) await mostrar(url);
 
     temporizadores.push(
       setInterval(() => {

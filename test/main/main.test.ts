@@ -1,6 +1,7 @@
 // The program as the user starts it: real processes, real sockets, real signals.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import {
   existsSync,
   mkdirSync,
@@ -194,6 +195,54 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     assert.equal(r.codigo, 0);
     assert.ok(r.ms < 2000, `ended after ${r.ms} ms`);
     assert.deepEqual(r.hijosVivos, []);
+  });
+
+  test('a panel port taken at start: one line, no address, on air all the same, and the address once it frees', async () => {
+    const ocupante = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => ocupante.once('listening', r));
+    const tomado = (ocupante.address() as AddressInfo).port;
+    const udp = createSocket('udp4');
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', r));
+    let recibido = 0;
+    udp.on('message', (m) => {
+      recibido += m.length;
+    });
+    const { datos } = await carpetaNueva();
+    writeFileSync(
+      path.join(datos, 'config.json'),
+      JSON.stringify({
+        web: { puerto: tomado },
+        alAireAlIniciar: true,
+        video: { ancho: 160, alto: 90, fps: 10 },
+        salidas: [{ id: 's1', tipo: 'udp', url: `udp://127.0.0.1:${udp.address().port}`, activa: true }],
+      }),
+    );
+    const c = correr(['--datos', datos, '--sin-ventana']);
+    try {
+      await c.esperar(EN_MARCHA, 15000);
+      const linea = `Panel web: el puerto ${tomado} ya está en uso por otro programa; se cambia con «web.puerto» en ${datos}/config.json. Se vuelve a probar cada 5 s.`;
+      assert.equal(c.errores().split(linea).length - 1, 1, c.errores());
+      assert.equal(c.salida(), '', 'no address while another program holds the port');
+      const hasta = Date.now() + 15000;
+      while (recibido < 50_000 && Date.now() < hasta) await new Promise((r) => setTimeout(r, 100));
+      assert.ok(recibido >= 50_000, `on air through its output all the same (${recibido} bytes)`);
+      await new Promise<void>((r) => ocupante.close(() => r()));
+      const fin = Date.now() + 8000;
+      while (!c.salida().includes('/abrir') && Date.now() < fin) await new Promise((r) => setTimeout(r, 100));
+      const { t } = JSON.parse(readFileSync(path.join(datos, 'token.json'), 'utf8'));
+      assert.equal(c.salida(), `http://127.0.0.1:${tomado}/abrir?t=${t}\n`);
+      const abrir = await fetch(c.salida().trim(), { redirect: 'manual' });
+      assert.equal(abrir.status, 302);
+      const estado = await fetch(`http://127.0.0.1:${tomado}/api/estado`, {
+        headers: { Cookie: `qztoken=${t}` },
+      });
+      assert.equal(((await estado.json()) as { alAire: boolean }).alAire, true);
+      assert.equal(c.errores().split(linea).length - 1, 1, 'the retries say nothing more');
+    } finally {
+      ocupante.close();
+      udp.close();
+      await detenerCon(c, 'SIGINT');
+    }
   });
 
   test('a second start with the same folder exits 0 and the first logs it; another folder runs beside', async () => {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hashClave, igualesSeguro } from '../clave.ts';
 import type { Config } from '../config.ts';
 import type { Store } from '../store.ts';
+import { crearFrenoClaves } from './freno-claves.ts';
 import { ErrorHttp, json } from './http.ts';
 
 export const COOKIE_TOKEN = 'qztoken';
@@ -47,16 +48,18 @@ export interface Acceso {
   autorizado(req: IncomingMessage): boolean;
   /** the 302 of "/abrir" with the token cookie */
   abrir(res: ServerResponse): void;
-  /** POST /api/entrar with the body already read */
-  entrar(res: ServerResponse, clave: unknown): void;
+  /** POST /api/entrar with the body already read; failures slow that address down */
+  entrar(req: IncomingMessage, res: ServerResponse, clave: unknown): void;
 }
 
 export function crearAcceso(d: {
   store: Pick<Store, 'read' | 'write'>;
   config: { get(): Config };
   avisar: (m: string) => void;
+  ahora?: () => number;
 }): Acceso {
   let token = '';
+  const freno = crearFrenoClaves({ ahora: d.ahora ?? Date.now, avisar: d.avisar });
 
   const hashGuardado = (): string => {
     const w = d.config.get().web as Partial<Config['web']> | null | undefined;
@@ -103,10 +106,23 @@ export function crearAcceso(d: {
       });
       res.end();
     },
-    entrar(res, clave) {
+    entrar(req, res, clave) {
+      const direccion = req.socket.remoteAddress ?? '';
+      const espera = freno.espera(direccion);
+      // while it waits an address's tries are not even compared: guessing gains nothing
+      if (espera > 0) {
+        const seg = Math.ceil(espera / 1000);
+        throw new ErrorHttp(429, `Demasiados intentos de clave: espera ${seg} s y vuelve a probar.`, {
+          extra: { espera: seg },
+        });
+      }
       const hash = hashGuardado();
       const dada = typeof clave === 'string' ? clave : '';
-      if (hash === '' || !igualesSeguro(hashClave(dada), hash)) throw new ErrorHttp(401, 'Clave incorrecta');
+      if (hash === '' || !igualesSeguro(hashClave(dada), hash)) {
+        freno.fallo(direccion);
+        throw new ErrorHttp(401, 'Clave incorrecta');
+      }
+      freno.acierto(direccion);
       json(
         res,
         200,

@@ -8,6 +8,7 @@ import type { Bordes } from '../item.ts';
 import { archivo } from './archivo.ts';
 import type { Contexto } from './contexto.ts';
 import { ErrorHttp, json, textoDe, vacio } from './http.ts';
+import { enCarpetaDatos, esImagen, esMedio } from './medios.ts';
 
 const ESPERA_BORDES_MS = 10_000;
 const MODOS = new Set(['ajustar', 'bordes', 'llenar', 'estirar']);
@@ -15,7 +16,7 @@ const MODOS = new Set(['ajustar', 'bordes', 'llenar', 'estirar']);
 /** The `f` of the query, made absolute, or a 403 (with `{}` for the facts endpoint). */
 export function rutaPedida(x: Contexto, url: URL, conObjeto = false): string {
   const f = url.searchParams.get('f') ?? '';
-  if (!x.permitida(f))
+  if (!x.permitida(f) || !esMedio(f) || enCarpetaDatos(f, x.d.store.dir()))
     throw new ErrorHttp(
       403,
       'Fuera de las carpetas configuradas',
@@ -27,6 +28,7 @@ export function rutaPedida(x: Contexto, url: URL, conObjeto = false): string {
 export async function logo(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const f = textoDe((x.d.config.get().logo as Partial<Config['logo']> | undefined)?.archivo);
   if (!f || !existsSync(f)) return vacio(res, 404);
+  if (!esImagen(f) || enCarpetaDatos(f, x.d.store.dir())) return vacio(res, 403);
   await archivo(req, res, f);
 }
 

@@ -42,7 +42,7 @@ export function crearDespacho(d: DepsDespacho): (req: IncomingMessage, res: Serv
   async function api(req: IncomingMessage, res: ServerResponse, ruta: string, url: URL): Promise<unknown> {
     if (ruta === '/api/entrar' && req.method === 'POST') {
       const b = await cuerpo(req);
-      d.acceso.entrar(res, b.clave);
+      d.acceso.entrar(req, res, b.clave);
       return;
     }
     if (!d.acceso.autorizado(req))

@@ -1,6 +1,7 @@
 // The panel server: the one door between the control panel and the rest of the
 // program. Page files, the control API, the event stream and the preview stream.
 import { homedir, cpus as leerCpus, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { lanzar as lanzarReal } from '../proceso.ts';
 import { temporizadoresReales } from '../temporizadores.ts';
 import { crearAcceso } from './acceso.ts';
@@ -74,7 +75,7 @@ export function crearServer(deps: DepsServer): Server {
       interfaces,
     });
 
-  const acceso = crearAcceso({ store: deps.store, config: deps.config, avisar });
+  const acceso = crearAcceso({ store: deps.store, config: deps.config, avisar, ahora });
   const x: Contexto = {
     d: deps,
     lanzar: deps.lanzar ?? lanzarReal,
@@ -86,7 +87,8 @@ export function crearServer(deps: DepsServer): Server {
     avisar,
     estado,
     permitida: (ruta) =>
-      typeof ruta === 'string' && deps.library.permitida(ruta, carpetasPermitidas(deps.config.get())),
+      typeof ruta === 'string' &&
+      deps.library.permitida(ruta, carpetasPermitidas(deps.config.get(), deps.store.dir())),
     aplicarCambios: (antes, despues) =>
       aplicarCambios(
         {
@@ -104,10 +106,19 @@ export function crearServer(deps: DepsServer): Server {
   };
   const actualizaciones = crearActualizaciones(x);
   const vistas = crearVistas(x);
+  let alEscuchar: ((url: string) => void) | undefined;
+  const direccionPanel = () =>
+    `http://127.0.0.1:${escuchaDe(deps.config.get()).puerto}/abrir?t=${acceso.token()}`;
   const escucha = crearEscucha({
     manejar: (req, res) => despacho(req, res),
     config: deps.config,
     avisar,
+    temporizadores: tmp,
+    archivoConfig: join(deps.store.dir(), 'config.json'),
+    alEscuchar: () => {
+      log(`Panel web: el panel ya escucha en el puerto ${escuchaDe(deps.config.get()).puerto}.`);
+      alEscuchar?.(direccionPanel());
+    },
   });
 
   function reiniciarServidor(): Promise<void> {
@@ -159,6 +170,7 @@ export function crearServer(deps: DepsServer): Server {
   return {
     async iniciar(op: OpcionesServer) {
       ui = op.ui;
+      alEscuchar = op.alEscuchar;
       preview = op.preview;
       version = op.version ?? '';
       actualizaciones.poner(op.actualizador ?? null, version);
@@ -182,9 +194,8 @@ export function crearServer(deps: DepsServer): Server {
           }, VU_MS),
         );
       }
-      await escucha.escuchar();
-      const { puerto } = escuchaDe(deps.config.get());
-      return { url: `http://127.0.0.1:${puerto}/abrir?t=${acceso.token()}` };
+      // an address printed while another program holds the port would open that one
+      return { url: (await escucha.escuchar()) ? direccionPanel() : null };
     },
     log,
     emitir: eventos.emitir,

@@ -85,7 +85,7 @@ export type { Temporizadores } from '../temporizadores.ts';
 
 export interface DepsServer {
   config: Pick<ConfigModulo, 'get' | 'update' | 'save'>;
-  store: Pick<Store, 'read' | 'write'>;
+  store: Pick<Store, 'read' | 'write' | 'dir'>;
   engine: EngineServer;
   outputs: OutputsServer;
   planner: PlannerServer;
@@ -113,6 +113,8 @@ export interface OpcionesServer {
   preview: string;
   version?: string;
   actualizador?: Actualizador | null;
+  /** the listener came up on a later try (its port was taken at start), with the panel address */
+  alEscuchar?: (url: string) => void;
 }
 
 /** The server's status record: the engine's snapshot and what only the server knows. */
@@ -130,8 +132,11 @@ export interface EntradaLog {
 }
 
 export interface Server {
-  /** loads the token, subscribes to the engine, starts the pushes and listens */
-  iniciar(op: OpcionesServer): Promise<{ url: string }>;
+  /**
+   * Loads the token, subscribes to the engine, starts the pushes and listens; `url` is
+   * the panel address, or null while the port is taken (then `alEscuchar` tells it later).
+   */
+  iniciar(op: OpcionesServer): Promise<{ url: string | null }>;
   log(m: string): void;
   emitir(tipo: string, data: unknown): void;
   estado(): EstadoServer;

@@ -201,25 +201,55 @@ describe('access', () => {
       assert.ok(!textos.includes(secreto), `no answer carries ${secreto}`);
   });
 
-  it('a port taken by another program: one log line, no listener, the channel stays on air', async () => {
+  it('password guessing is slowed per address, logged once, and the right password works elsewhere', async () => {
+    const ADIVINO = '127.0.0.3';
+    const VECINO = '127.0.0.4';
+    const entrar = (desde: string, clave: string) =>
+      pedirHttp(
+        { host: desde, puerto: p.puerto() },
+        '/api/entrar',
+        { cuerpo: { clave }, conToken: false, desde },
+        '',
+      );
+    const t0 = Date.now();
+    for (let i = 1; i <= 6; i++) assert.equal((await entrar(ADIVINO, `mala-${i}`)).status, 401, `try ${i}`);
+    // the sixth failure costs a second: until then nothing from there is compared
+    const frenada = await entrar(ADIVINO, 'otra-clave');
+    assert.equal(frenada.status, 429);
+    assert.match(String(frenada.json().error), /^Demasiados intentos de clave: espera 1 s/);
+    assert.equal((await entrar(VECINO, 'otra-clave')).status, 200, 'another address gets in at once');
+    await new Promise((r) => setTimeout(r, Math.max(0, t0 + 1100 - Date.now())));
+    assert.equal((await entrar(ADIVINO, 'mala-7')).status, 401);
+    // the seventh failure doubles the wait
+    assert.equal((await entrar(ADIVINO, 'otra-clave')).json().espera, 2);
+    const avisos = p.server.logs().filter((l) => l.m.includes(ADIVINO));
+    assert.deepEqual(
+      avisos.map((l) => l.m),
+      [`Panel web: 6 claves incorrectas seguidas desde ${ADIVINO}; sus próximos intentos deberán esperar.`],
+    );
+  });
+
+  it('a port taken by another program: one log line, no listener, the channel stays on air, and it listens once the port frees', async () => {
     const ocupante = createServer().listen(0, '127.0.0.1');
     await new Promise((r) => ocupante.once('listening', r));
     const tomado = (ocupante.address() as { port: number }).port;
+    const deEse = () => p.server.logs().filter((l) => l.m.includes(`puerto ${tomado}`));
     try {
       const r = await guardarWeb({ puerto: tomado });
       assert.deepEqual(r.json(), { ok: true });
-      await hasta(
-        () => p.server.direccion() === null && p.server.logs().some((l) => l.m.includes(String(tomado))),
-        3000,
-      );
-      const lineas = p.server.logs().filter((l) => l.m.startsWith('Panel web: '));
+      await hasta(() => p.server.direccion() === null && deEse().length > 0, 3000);
       assert.deepEqual(
-        lineas.map((l) => l.m),
-        [`Panel web: el puerto ${tomado} ya está en uso por otro programa.`],
+        deEse().map((l) => l.m),
+        [
+          `Panel web: el puerto ${tomado} ya está en uso por otro programa; se cambia con «web.puerto» en ${p.carpetas.datos}/config.json. Se vuelve a probar cada 5 s.`,
+        ],
       );
       assert.equal(p.engine.isOn(), true);
     } finally {
       ocupante.close();
     }
+    await hasta(() => p.server.direccion()?.puerto === tomado, 8000, 'escucha al liberarse el puerto');
+    assert.equal(deEse().length, 2, 'the retries themselves log nothing');
+    assert.equal((await pedir('/api/estado')).status, 200);
   });
 });

@@ -46,7 +46,7 @@ describe('bad input', () => {
       ['/preview/%00', 404, true],
       [`/api/media?f=${q(`${clips}/../secreto.txt`)}`, 403, true],
       // a backslash is an ordinary letter here: a missing file inside the folder
-      [`/api/media?f=${q(`${clips}/..\\secreto.txt`)}`, process.platform === 'win32' ? 403 : 404, true],
+      [`/api/media?f=${q(`${clips}/..\\secreto.mp4`)}`, process.platform === 'win32' ? 403 : 404, true],
       [`/api/media?f=${q(secreto)}`, 403, true],
       [`/api/media?f=${q(`${clips}/uno.mp4\0`)}`, 403, true],
       ['/api/media?f=clips%2Funo.mp4', 403, true],
@@ -70,6 +70,63 @@ describe('bad input', () => {
     // the ordinary ones still work
     assert.equal((await p.pedir('/')).texto, '<!doctype html><title>Panel</title>');
     assert.equal((await p.pedir(`/api/media?f=${q(p.clips[0])}`)).status, 200);
+  });
+
+  it('media endpoints hand out only media, never the data folder, whatever folder is configured', async () => {
+    const datos = p.carpetas.datos;
+    // such folders cannot be saved from a panel
+    const base = p.c().categorias;
+    for (const [carpeta, motivo] of [
+      ['/', /raíz/],
+      [p.tmp.ruta, /contiene los datos/],
+      [datos, /contiene los datos/],
+      [p.tmp.en('datos', 'miniaturas'), /dentro de los datos/],
+    ] as const) {
+      const r = await p.pedir('/api/config', {
+        cuerpo: { categorias: [...base, { id: 'c9', nombre: 'Todo', carpeta }] },
+      });
+      assert.equal(r.status, 400, carpeta);
+      assert.match(String(r.json().error), motivo);
+    }
+    assert.deepEqual(p.c().categorias, base);
+    // ... but a hand-edited config.json may hold one: it opens no file outside media
+    writeFileSync(p.tmp.en('clips', 'notas.txt'), 'SECRETO');
+    writeFileSync(p.tmp.en('clips', 'tono.mp3'), 'ID3');
+    writeFileSync(p.tmp.en('clips', 'foto.png'), 'PNG');
+    const c = p.c();
+    c.categorias = [
+      ...base,
+      { id: 'c9', nombre: 'Todo', carpeta: '/' },
+      { id: 'c8', nombre: 'Arriba', carpeta: p.tmp.ruta },
+    ];
+    c.logo.archivo = p.tmp.en('datos', 'token.json');
+    try {
+      const casos: [string, number][] = [
+        ['/etc/passwd', 403],
+        ['/etc/shadow', 403],
+        [`${datos}/token.json`, 403],
+        [`${datos}/config.json`, 403],
+        [secreto, 403],
+        [p.tmp.en('clips', 'notas.txt'), 403],
+        [p.tmp.en('clips', 'tono.mp3'), 200],
+        [p.tmp.en('clips', 'foto.png'), 200],
+        [p.clips[0], 200],
+      ];
+      for (const [f, status] of casos) {
+        for (const ruta of ['/api/media', '/api/info', '/api/aspecto', '/api/vista']) {
+          if (status === 200 && ruta !== '/api/media') continue;
+          const r = await p.pedir(`${ruta}?f=${q(f)}`);
+          assert.equal(r.status, status, `${ruta} ${f}`);
+          assert.ok(!r.texto.includes('SECRETO') && !r.texto.includes(p.token), f);
+        }
+      }
+      const logo = await p.pedir('/api/logo');
+      assert.equal(logo.status, 403, 'a logo must be a picture outside the data folder');
+      assert.ok(!logo.texto.includes(p.token));
+    } finally {
+      c.categorias = base;
+      c.logo.archivo = '';
+    }
   });
 
   it('malformed escapes, cookies and bodies get their answer', async () => {

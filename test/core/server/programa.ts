@@ -277,6 +277,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     preview: carpetas.preview,
     version: op.version ?? '9.9.9',
   });
+  if (!url) throw new Error('el panel no pudo escuchar');
   const token = new URL(url).searchParams.get('t') ?? '';
   const cookie = () => `qztoken=${token}`;
   const puerto = () => server.direccion()?.puerto ?? 0;
