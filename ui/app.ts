@@ -2,6 +2,7 @@
 // timers, then loads configuration and status and opens the event stream.
 import { conectarTema, filos, filosGuardados, tema, temaGuardado } from './apariencia.ts';
 import { conectarCabecera, pintarAhora, pintarEstado } from './cabecera.ts';
+import { marcarDesborde } from './desborde.ts';
 import { aplicarEspacios, conectarEspacios } from './espacios.ts';
 import { app, ganchos } from './estado.ts';
 import { abrirEventos } from './eventos.ts';
@@ -29,6 +30,8 @@ conectarCabecera();
 conectarMonitores();
 conectarMixer();
 conectarNav();
+const navegacion = document.getElementById('nav');
+if (navegacion) marcarDesborde(navegacion);
 
 setInterval(pintarAhora, 250);
 setInterval(pintarMonitores, 250);

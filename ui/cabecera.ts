@@ -1,12 +1,14 @@
 // The header: clock, time left, on-air and skip buttons, status and output chips, and
 // the "now" panel beside the monitors.
+
+import { olvidarFallas, vistaChip } from './chip-salida.ts';
 import { $id, texto } from './dom.ts';
 import { app, ganchos } from './estado.ts';
 import { esc, hm, hms, hora } from './formato.ts';
 import { icon } from './icons.ts';
 import { etiquetaTipo, nombreCodec } from './item-tipo.ts';
-import { pintarVu } from './mezclador.ts';
-import { monitorAire } from './monitores.ts';
+import { vaciarVu } from './mezclador.ts';
+import { monitorAire, pintarMonitores } from './monitores.ts';
 import { avance } from './progreso.ts';
 import type { Item } from './tipos.ts';
 import { api, fallo, modal, toast } from './utiles.ts';
@@ -23,7 +25,7 @@ export function pintarAhora(): void {
   if (!a) {
     texto('resta', '--:--');
     resta?.classList.remove('rojo');
-    texto('ahoraTit', est?.alAire ? 'Preparando…' : 'Fuera del aire');
+    texto('ahoraTit', !app.conectado ? 'Sin conexión' : est?.alAire ? 'Preparando…' : 'Fuera del aire');
     texto('ahoraSub', '');
     if (barra) barra.style.width = '0%';
     texto('ahoraPas', '00:00');
@@ -69,6 +71,9 @@ function pintarSigue(proximos: Item[]): void {
   if (lista.innerHTML !== h) lista.innerHTML = h;
 }
 
+/** last fault of every output still failing, so its chip stays red through retries */
+const fallas = new Map<string, string>();
+
 function pintarChips(): void {
   const est = app.est!;
   const chips = $id('chips');
@@ -81,19 +86,20 @@ function pintarChips(): void {
   const mini = $id('salidasMini');
   if (!mini) return;
   const conf = app.cfg?.salidas ?? [];
-  const h = (est.salidas ?? [])
+  const lista = est.salidas ?? [];
+  olvidarFallas(
+    fallas,
+    lista.map((s) => s.id),
+  );
+  const h = lista
     .map((s) => {
       const c = conf.find((x) => x.id === s.id);
       const nombre = String(c?.nombre || c?.tipo || s.id);
       const ic = c?.tipo === 'ndi' ? 'ndi' : 'out';
-      const clase =
-        s.estado === 'al aire'
-          ? ' verde'
-          : s.estado === 'reconectando' || s.estado === 'error'
-            ? ' rojo'
-            : '';
-      const txt = s.estado === 'al aire' ? `${nombre} · ${s.kbps ?? 0}` : nombre;
-      return `<span class="chip${clase}" title="${esc(s.error || s.estado)}">${icon(ic)}${esc(txt)}</span>`;
+      const v = vistaChip(s, fallas);
+      const txt =
+        v.clase === ' verde' ? `${nombre} · ${s.kbps ?? 0}` : v.estado ? `${nombre} · ${v.estado}` : nombre;
+      return `<span class="chip${v.clase}" title="${esc(v.titulo)}">${icon(ic)}${esc(txt)}</span>`;
     })
     .join('');
   if (mini.innerHTML !== h) mini.innerHTML = h;
@@ -106,6 +112,7 @@ export function pintarEstado(): void {
   const on = !!est.alAire;
   document.body.classList.toggle('alAire', on);
   pintarBotonAire(on);
+  pintarBotonSaltar(on);
   pintarSigue(est.proximos ?? []);
   const video = app.cfg?.video;
   texto(
@@ -118,9 +125,47 @@ export function pintarEstado(): void {
   texto('verApp', est.version ? `v${est.version}` : '');
   monitorAire();
   if (app.vista === 'graficos') ganchos.seguirSenalGraficos?.();
-  if (!on) pintarVu({ l: -90, r: -90 });
+  if (!on) vaciarVu();
   if (app.vista === 'vivo') pintarLista();
   if (app.vista === 'salidas') ganchos.pintarEstadosSalidas?.();
+  pintarAhora();
+}
+
+/**
+ * The page stops looking live while it does not hear the program: a notice over the
+ * header, no chips, empty meters, the monitor stopped. The status is dropped, so
+ * nothing is drawn from stale data until the program is heard again.
+ */
+export function pintarSinConexion(): void {
+  const sin = !app.conectado;
+  document.body.classList.toggle('sinConexion', sin);
+  let aviso = $id('avisoConexion');
+  if (sin && !aviso) {
+    aviso = document.createElement('div');
+    aviso.id = 'avisoConexion';
+    aviso.className = 'avisoConexion';
+    aviso.setAttribute('role', 'alert');
+    aviso.innerHTML = `${icon('x')}<b>Sin conexión con el programa</b><span class="avisoNota">Reintentando…</span>`;
+    $id('cab')?.append(aviso);
+  }
+  if (aviso) aviso.hidden = !sin;
+  const vacio = document.querySelector('#vaVacio span');
+  if (vacio) vacio.textContent = sin ? 'Sin conexión' : 'Fuera del aire';
+  if (!sin) return;
+  app.est = null;
+  document.body.classList.remove('alAire');
+  pintarBotonAire(false);
+  pintarBotonSaltar(false);
+  for (const id of ['chips', 'salidasMini']) {
+    const el = $id(id);
+    if (el) el.innerHTML = '';
+  }
+  fallas.clear();
+  texto('aireCodec', '');
+  pintarSigue([]);
+  vaciarVu();
+  monitorAire();
+  pintarMonitores();
   pintarAhora();
 }
 
@@ -131,7 +176,7 @@ async function pulsarAire(): Promise<void> {
       '<p>Se va a cortar la transmisión en todas las salidas. ¿Seguro?</p>',
       [
         { t: 'Cancelar', v: () => null },
-        { t: 'Detener', prim: true },
+        { t: 'Detener', prim: true, peligro: true },
       ],
     );
     if (si !== true) return;
@@ -150,9 +195,24 @@ async function pulsarAire(): Promise<void> {
   }
 }
 
-/** Sends the skip order; no confirmation. */
+const SALTAR_SIN_AIRE = 'Fuera del aire no hay nada que saltar: primero sal al aire.';
+
+/** Sends the skip order; no confirmation. Off air it says why nothing happens. */
 export function saltar(): void {
+  if (!app.est?.alAire) {
+    toast(SALTAR_SIN_AIRE);
+    return;
+  }
   api('/api/saltar', {}).catch(fallo);
+}
+
+function pintarBotonSaltar(on: boolean): void {
+  const b = $id('btnSaltar');
+  if (!b) return;
+  b.classList.toggle('apagado', !on);
+  b.title = on ? 'Pasar al siguiente ya' : SALTAR_SIN_AIRE;
+  const va = $id('vaSaltar');
+  if (va) va.title = b.title;
 }
 
 export function conectarCabecera(): void {

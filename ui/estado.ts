@@ -6,6 +6,8 @@ export const app = {
   cfg: null as ConfigPanel | null,
   /** the last status record */
   est: null as Estado | null,
+  /** the page hears the program's event stream (false after three seconds of silence) */
+  conectado: true,
   /** key of the view shown */
   vista: 'vivo',
   /** when this page last saved configuration (start and end of each save) */

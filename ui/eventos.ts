@@ -1,6 +1,7 @@
 // The event stream client: keeps the shared state current and asks the views to redraw.
 import { api } from './api.ts';
-import { pintarEstado } from './cabecera.ts';
+import { pintarEstado, pintarSinConexion } from './cabecera.ts';
+import { crearVigia, type Vigia } from './conexion.ts';
 import { app, ganchos } from './estado.ts';
 import { pintarMixer, pintarVu } from './mezclador.ts';
 import { pintarVista } from './nav.ts';
@@ -16,9 +17,51 @@ function datos(e: Event): unknown {
   }
 }
 
-/** Opens `/api/eventos`; the browser reopens a lost stream by itself. */
-export function abrirEventos(): EventSource {
+let fuente: EventSource | null = null;
+let vigia: Vigia | null = null;
+
+/** Everything fetched again after the program was lost: it may have restarted with other settings. */
+async function redibujarTodo(): Promise<void> {
+  try {
+    await cargarConfig();
+    app.est = await api<Estado>('/api/estado');
+  } catch {
+    return;
+  }
+  pintarVista();
+  pintarEstado();
+  pintarMixer();
+}
+
+/**
+ * Opens `/api/eventos` and watches it: the browser reopens a dropped stream by itself,
+ * the watch also one that went silent or was refused.
+ */
+export function abrirEventos(): void {
+  vigia = crearVigia(Date.now(), {
+    perdida: () => {
+      app.conectado = false;
+      pintarSinConexion();
+    },
+    recuperada: () => {
+      app.conectado = true;
+      pintarSinConexion();
+      void redibujarTodo();
+    },
+    reabrir: abrirFuente,
+  });
+  abrirFuente();
+  setInterval(() => vigia?.revisar(Date.now()), 500);
+}
+
+function abrirFuente(): void {
+  fuente?.close();
   const es = new EventSource('/api/eventos');
+  fuente = es;
+  const oir = () => {
+    if (fuente === es) vigia?.oido(Date.now());
+  };
+  for (const n of ['estado', 'vu', 'actualizacion', 'lista', 'config', 'log']) es.addEventListener(n, oir);
   es.addEventListener('estado', (e) => {
     const d = datos(e) as Estado | null;
     if (!d) return;
@@ -58,5 +101,4 @@ export function abrirEventos(): EventSource {
     const m = String((datos(e) as { m?: unknown } | null)?.m ?? '');
     if (m.includes('No se pudo') || m.includes('se cerró')) toast(m, 'err');
   });
-  return es;
 }

@@ -91,3 +91,28 @@ export function lineaDeTiempo(grupos: Grupo[]): { inicio: number; span: number; 
 export function posicionAhora(ahora: number, inicio: number, span: number): number {
   return Math.min(100, Math.max(0, ((ahora - inicio) / span) * 100));
 }
+
+/** The programme the operator chose, remembered by what it is rather than where it stands. */
+export interface Eleccion {
+  nombre: string;
+  desde: number;
+  ids: string[];
+}
+
+export const recordarGrupo = (g: Grupo): Eleccion => ({
+  nombre: g.nombre,
+  desde: g.desde,
+  ids: g.filas.map((f) => f.id),
+});
+
+/**
+ * Where the chosen programme stands now: the group of the same name that still holds
+ * one of its rows, else one of the same name starting within a minute of it (a
+ * rebuilt list gives every row a new id); -1 when it is gone.
+ */
+export function buscarGrupo(grupos: Grupo[], e: Eleccion): number {
+  const ids = new Set(e.ids);
+  const i = grupos.findIndex((g) => g.nombre === e.nombre && g.filas.some((f) => ids.has(f.id)));
+  if (i >= 0) return i;
+  return grupos.findIndex((g) => g.nombre === e.nombre && Math.abs(g.desde - e.desde) < 60000);
+}

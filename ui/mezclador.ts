@@ -27,6 +27,15 @@ export function pintarVu(vu: Vu): void {
   }
 }
 
+/** Empty meters with their peak marks down too (off air, or no connection). */
+export function vaciarVu(): void {
+  for (const p of Object.values(picos)) {
+    p.v = -90;
+    p.t = 0;
+  }
+  pintarVu({ l: -90, r: -90 });
+}
+
 const textoDb = (v: number): string => `${v > 0 ? '+' : ''}${v} dB`;
 
 /** The fader, its label and the mute button, from the configuration. */

@@ -6,6 +6,8 @@ export interface BotonModal {
   t: string;
   /** primary look */
   prim?: boolean;
+  /** a destructive action: drawn red */
+  peligro?: boolean;
   /** value of the dialog when pressed; exactly false keeps it open */
   v?: () => unknown;
 }
@@ -22,6 +24,8 @@ interface Abierto {
 
 let abierto: Abierto | null = null;
 let conectado = false;
+/** what had the focus before the dialog opened: it gets it back when the dialog closes */
+let focoPrevio: HTMLElement | null = null;
 
 const el = (id: string) => document.getElementById(id)!;
 
@@ -34,6 +38,21 @@ function cerrar(valor: unknown): void {
   m.classList.remove('ancho');
   a.alCerrar?.();
   a.resolver(valor);
+  const previo = focoPrevio;
+  focoPrevio = null;
+  if (previo?.isConnected) previo.focus();
+}
+
+/** The first control of the dialog's body, else its primary button, else any button. */
+function primerFoco(m: HTMLElement): HTMLElement | null {
+  const campos =
+    'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled])';
+  return (
+    el('mCuerpo').querySelector<HTMLElement>(campos) ??
+    m.querySelector<HTMLElement>('#mPie .btn.prim') ??
+    m.querySelector<HTMLElement>('#mPie .btn') ??
+    el('mX')
+  );
 }
 
 function conectar(): void {
@@ -42,6 +61,12 @@ function conectar(): void {
   el('mX').addEventListener('click', () => cerrar(null));
   el('modal').addEventListener('mousedown', (e) => {
     if (e.target === e.currentTarget) cerrar(null);
+  });
+  document.addEventListener('keydown', (e) => {
+    // the one-line prompt above the dialog answers its own Escape first
+    if (e.key !== 'Escape' || !abierto || document.querySelector('.capaTexto')) return;
+    e.preventDefault();
+    cerrar(null);
   });
 }
 
@@ -69,7 +94,7 @@ export function modal<T = unknown>(
   pie.innerHTML = '';
   for (const b of botones) {
     const boton = document.createElement('button');
-    boton.className = b.prim ? 'btn prim' : 'btn';
+    boton.className = `btn${b.prim ? ' prim' : ''}${b.peligro ? ' peligro' : ''}`;
     boton.textContent = b.t;
     boton.addEventListener('click', async () => {
       const v = b.v ? await b.v() : true;
@@ -77,10 +102,13 @@ export function modal<T = unknown>(
     });
     pie.append(boton);
   }
+  const activo = document.activeElement;
+  if (!m.contains(activo) && activo instanceof HTMLElement) focoPrevio = activo;
   return new Promise<T | null>((resolver) => {
     abierto = { resolver: resolver as (v: unknown) => void, alCerrar: op.alCerrar };
     pintarIconos(m);
     m.hidden = false;
+    primerFoco(m)?.focus();
   });
 }
 
@@ -110,7 +138,11 @@ export function pedirTexto(titulo: string, etiqueta = '', val = ''): Promise<str
     capa.querySelector('[data-r="si"]')!.addEventListener('click', () => fin(true));
     campo.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') fin(true);
-      else if (e.key === 'Escape') fin(false);
+      else if (e.key === 'Escape') {
+        // only this prompt closes, not the dialog beneath it
+        e.stopPropagation();
+        fin(false);
+      }
     });
     document.body.append(capa);
     campo.focus();

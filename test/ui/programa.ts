@@ -115,16 +115,24 @@ export async function nuevaPagina(
   return { ctx, page, problemas: vigilar(page) };
 }
 
+/** A relay between the browser and the server that can be cut and restored. */
+export interface Relevo {
+  base: string;
+  /** drops every connection and stops listening, as a program that died */
+  cortar(): Promise<void>;
+  /** listens again on the same port, as the program back */
+  reanudar(): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
 /**
  * Another computer of the network, for a browser that can only connect from 127.0.0.1:
- * a TCP relay whose connections reach the server from `desde`.
+ * a TCP relay whose connections reach the server from `desde`. From 127.0.0.1 it is
+ * the same computer, with a line that can be cut.
  */
-export async function otroEquipo(
-  puertoServidor: number,
-  desde = '127.0.0.2',
-): Promise<{ base: string; cerrar(): Promise<void> }> {
+export async function otroEquipo(puertoServidor: number, desde = '127.0.0.2'): Promise<Relevo> {
   const tomas = new Set<Socket>();
-  const relevo: ServidorTcp = createServer((entrada) => {
+  const atender = (entrada: Socket) => {
     const salida = connect({ host: '127.0.0.1', port: puertoServidor, localAddress: desde });
     tomas.add(entrada);
     tomas.add(salida);
@@ -137,16 +145,27 @@ export async function otroEquipo(
     };
     entrada.on('error', fin).on('close', fin);
     salida.on('error', fin).on('close', fin);
-  });
-  const puerto = await new Promise<number>((r) =>
-    relevo.listen(0, '127.0.0.1', () => r((relevo.address() as { port: number }).port)),
-  );
+  };
+  let relevo: ServidorTcp = createServer(atender);
+  const escuchar = (puerto: number) =>
+    new Promise<number>((r, falla) => {
+      relevo.once('error', falla);
+      relevo.listen(puerto, '127.0.0.1', () => r((relevo.address() as { port: number }).port));
+    });
+  const puerto = await escuchar(0);
+  const cortar = () =>
+    new Promise<void>((r) => {
+      for (const t of tomas) t.destroy();
+      if (!relevo.listening) return r();
+      relevo.close(() => r());
+    });
   return {
     base: `http://127.0.0.1:${puerto}`,
-    cerrar: () =>
-      new Promise((r) => {
-        for (const t of tomas) t.destroy();
-        relevo.close(() => r());
-      }),
+    cortar,
+    async reanudar() {
+      relevo = createServer(atender);
+      await escuchar(puerto);
+    },
+    cerrar: cortar,
   };
 }

@@ -89,7 +89,7 @@ describe('the on-air list from a status record', () => {
           grow: Number(b.style.flexGrow),
         }));
         const filas = () =>
-          [...caja.querySelectorAll<HTMLElement>('.fila')].map((f) => ({
+          [...caja.querySelectorAll<HTMLElement>('.filas > .fila')].map((f) => ({
             pill: f.querySelector('.pill')?.textContent ?? '',
             tit: f.querySelector('.filaTit')?.textContent ?? '',
             parte: f.querySelector('.filaParte')?.textContent ?? '',
@@ -99,7 +99,10 @@ describe('the on-air list from a status record', () => {
           }));
         const vistas = filas();
         const progreso = Number.parseFloat(document.getElementById('filaProg')?.style.width ?? '');
-        const marca = Number.parseFloat(document.getElementById('tlAhora')?.style.left ?? '');
+        // the mark sits inside the first tab, at the share of its programme gone by
+        const t0 = caja.querySelector<HTMLElement>('.tab')!;
+        const izq = Number.parseFloat(document.getElementById('tlAhora')?.style.left ?? '');
+        const marca = ((izq - t0.offsetLeft) / t0.offsetWidth) * 100;
         const imgs = document.querySelectorAll('#tbLista img').length;
         caja.querySelectorAll<HTMLElement>('.tab')[1].click();
         const hueco = caja.querySelector('.filas')?.textContent ?? '';
@@ -127,9 +130,9 @@ describe('the on-air list from a status record', () => {
       { pill: 'Película', tit: TRAMPA, parte: ' · parte 2/3', aire: true, ver: 1, quitar: 0 },
       { pill: 'Video', tit: 'v1', parte: '', aire: false, ver: 1, quitar: 1 },
     ]);
-    // 6 s into a minute; the "now" mark a little way into the first tab
+    // 6 s into a minute; the "now" mark 6 s into the first programme's 121 s
     assert.ok(Math.abs(v.progreso - 10) < 1, `progreso ${v.progreso}`);
-    assert.ok(v.ahora > 0 && v.ahora < 5, `ahora ${v.ahora}`);
+    assert.ok(Math.abs(v.ahora - 4.96) < 0.5, `ahora ${v.ahora}`);
 
     assert.match(
       v.hueco,

@@ -1,13 +1,24 @@
 // The on-air view: a time line of programme tabs and the chosen programme's items.
 import { app } from '../estado.ts';
-import { agrupar, claveLista, filasDe, type Grupo, lineaDeTiempo, posicionAhora } from '../grupos.ts';
+import {
+  agrupar,
+  buscarGrupo,
+  claveLista,
+  type Eleccion,
+  filasDe,
+  type Grupo,
+  lineaDeTiempo,
+  recordarGrupo,
+} from '../grupos.ts';
 import { icon } from '../icons.ts';
 import { claseTipo, etiquetaTipo, iconoTipo } from '../item-tipo.ts';
 import { verPrevia } from '../monitores.ts';
 import { api, cabeza, esc, fallo, hm, hms, hora, P, toast } from '../utiles.ts';
 
+/** the tab shown; 0, the programme on air, unless the operator chose another */
 let progTab = 0;
-let tlInfo = { inicio: 0, span: 1 };
+/** the programme the operator chose (null: follow the one on air) */
+let eleccion: Eleccion | null = null;
 let grupos: Grupo[] = [];
 
 /** Draws the view. */
@@ -28,7 +39,8 @@ export function vVivo(): void {
     const t = e.target as HTMLElement;
     const tab = t.closest<HTMLElement>('[data-tab]');
     if (tab) {
-      progTab = Number(tab.dataset.tab);
+      const g = grupos[Number(tab.dataset.tab)];
+      eleccion = g && Number(tab.dataset.tab) > 0 ? recordarGrupo(g) : null;
       app.ultimaLista = '';
       pintarLista();
       return;
@@ -53,10 +65,10 @@ function buscarFila(id: string) {
 
 const rango = (g: Grupo) => `${hm(g.desde)}–${hm(g.hasta)}`;
 
-function pintarGrupo(g: Grupo): string {
+function pintarFilas(g: Grupo, siguiente: boolean): string {
   if (g.nombre === 'Sin programación')
     return (
-      `<div class="sinProg">Sin programación de ${hm(g.desde)} a ${hm(g.hasta)}: sale la pantalla de espera. ` +
+      `<div class="sinProg${siguiente ? ' sig' : ''}">Sin programación de ${hm(g.desde)} a ${hm(g.hasta)}: sale la pantalla de espera. ` +
       'Agrega un bloque en la Parrilla.</div>'
     );
   return g.filas
@@ -73,7 +85,7 @@ function pintarGrupo(g: Grupo): string {
           ? ''
           : `<button class="btnMini" data-quitar="${esc(f.id)}" title="Quitar de la lista">${icon('trash')}</button>`);
       return (
-        `<div class="fila${f.alAireYa ? ' enAire' : ''}" style="--gc:${esc(g.color)}">` +
+        `<div class="fila${f.alAireYa ? ' enAire' : ''}${siguiente ? ' sig' : ''}" style="--gc:${esc(g.color)}">` +
         `<span class="filaHora">${hora(f.plan)}</span>` +
         `<div class="filaCentro"><div class="filaLinea"><span class="pill ${claseTipo(f)}">${icon(iconoTipo(f))}${esc(etiquetaTipo(f))}</span>` +
         `<b class="filaTit" title="${esc(f.titulo)}">${esc(f.titulo)}</b><span class="filaParte">${parte}</span>${vivo}</div></div>` +
@@ -81,6 +93,22 @@ function pintarGrupo(g: Grupo): string {
       );
     })
     .join('');
+}
+
+/**
+ * The chosen programme's rows, then those of the programmes after it, greyed under a
+ * head of their own, so the space below shows what comes.
+ */
+function pintarGrupos(elegido: number): string {
+  let h = `<div class="filas">${pintarFilas(grupos[elegido], false)}</div>`;
+  for (let i = elegido + 1; i < grupos.length; i++) {
+    const g = grupos[i];
+    h +=
+      `<div class="filasSig" style="--gc:${esc(g.color)}">` +
+      `<button class="grupoSig" data-tab="${i}" title="Ver solo este programa"><b>${esc(g.nombre)}</b><span>${rango(g)}</span></button>` +
+      `${pintarFilas(g, true)}</div>`;
+  }
+  return h;
 }
 
 /** Draws the time line and the list, unless nothing changed since the last drawing. */
@@ -103,31 +131,46 @@ export function pintarLista(): void {
   }
   const dia = document.documentElement.dataset.modo === 'dia';
   grupos = agrupar(filas, app.cfg?.categorias ?? [], dia);
-  if (progTab >= grupos.length) progTab = 0;
+  progTab = eleccion ? buscarGrupo(grupos, eleccion) : 0;
+  // the chosen programme has aired or gone: back to the one on air
+  if (progTab <= 0) {
+    progTab = 0;
+    eleccion = null;
+  } else eleccion = recordarGrupo(grupos[progTab]);
   const tl = lineaDeTiempo(grupos);
-  tlInfo = { inicio: tl.inicio, span: tl.span };
   const tabs = tl.pestanas
     .map(({ grupo: g, parte }, i) => {
       const ahora = i === 0 && est.alAire;
       const nombre = (ahora ? 'Ahora · ' : '') + g.nombre;
       return (
         `<button class="tab${i === progTab ? ' on' : ''}${ahora ? ' ahora' : ''}" data-tab="${i}" style="--gc:${esc(g.color)};flex-grow:${parte.toFixed(4)}"` +
-        ` title="${esc(`${g.nombre} · ${hm(g.desde)} – ${hm(g.hasta)}`)}"><b>${esc(nombre)}</b><span>${rango(g)}</span></button>`
+        ` title="${esc(`${g.nombre} · ${hm(g.desde)} – ${hm(g.hasta)}`)}"><b>${esc(nombre)}</b>` +
+        `<span class="tabHoras"><span>${hm(g.desde)}</span><span class="tabFin">–${hm(g.hasta)}</span></span></button>`
       );
     })
     .join('');
   caja.innerHTML =
     `<div class="lineaCaja"><div class="linea" style="--ntabs:${grupos.length}">${tabs}` +
     `${est.alAire ? '<div id="tlAhora" class="tlAhora"></div>' : ''}</div></div>` +
-    `<div class="filas">${pintarGrupo(grupos[progTab])}</div>`;
+    pintarGrupos(progTab);
   pintarAhoraLinea();
 }
 
-/** Moves the "now" mark and the on-air row's progress bar. */
+/**
+ * Moves the "now" mark and the on-air row's progress bar. Tabs have least widths, so
+ * the mark is placed inside the first tab's own box (now always falls in the programme
+ * on air), under the tabs so it never runs through their text.
+ */
 export function pintarAhoraLinea(): void {
   const ahora = Date.now();
   const marca = document.getElementById('tlAhora');
-  if (marca) marca.style.left = `${posicionAhora(ahora, tlInfo.inicio, tlInfo.span).toFixed(2)}%`;
+  const tab = document.querySelector<HTMLElement>('#tbLista .tab[data-tab="0"]');
+  const g = grupos[0];
+  if (marca && tab && g) {
+    const f = Math.min(1, Math.max(0, (ahora - g.desde) / Math.max(1, g.hasta - g.desde)));
+    marca.style.left = `${(tab.offsetLeft + f * tab.offsetWidth).toFixed(1)}px`;
+    tab.style.setProperty('--avance', `${(f * 100).toFixed(1)}%`);
+  }
   const barra = document.getElementById('filaProg');
   const a = app.est?.actual;
   if (barra && a) {
