@@ -1,9 +1,10 @@
 // On-air bench: the real engine (planner, readers, pump, encoder) at 1280×720, 30 fps,
 // 2500 kbps, libx264 "veryfast", for 60 s of 5 s clips, with one seamless replacement
-// half way; beside it, a bare `ffmpeg -re` encoding the same clips through the concat
+// half way and one encoder crash (SIGKILL) at three quarters; beside it, a bare `ffmpeg -re` encoding the same clips through the concat
 // demuxer with the same settings. Prints figures; asserts nothing.
 //
 //   npm run bench:aire            (AIRE_SEG=30 for a shorter run)
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,7 +85,7 @@ store.init(join(dir, 'datos'));
 const log = (m: string) => console.log(`  [motor] ${m}`);
 const library = crearLibrary({ ff, store, log });
 const planner = crearPlanner({ library, store, config: cfg, log, ahora: Date.now });
-const hijos: { pid: number; args: string[] }[] = [];
+const hijos: { pid: number; args: string[]; proc: ChildProcess }[] = [];
 const engine = crearEngine({
   config: cfg,
   ff,
@@ -94,7 +95,7 @@ const engine = crearEngine({
   log,
   lanzar: (bin, args, op) => {
     const p = lanzar(bin, args, op);
-    if (p.pid) hijos.push({ pid: p.pid, args });
+    if (p.pid) hijos.push({ pid: p.pid, args, proc: p });
     return p;
   },
 });
@@ -200,6 +201,12 @@ await new Promise((r) => setTimeout(r, (DURACION_S / 2) * 1000 - (performance.no
 const tRelevo = performance.now();
 console.log('Reemplazo del codificador sin corte…');
 await engine.reiniciarCodificador(false);
+await new Promise((r) => setTimeout(r, (DURACION_S * 3000) / 4 - (performance.now() - t0)));
+// an encoder crash: how long the sinks go without data
+const codificador = hijos.findLast((h) => h.args.includes('pipe:0') && h.proc.exitCode === null);
+console.log('Cierre del codificador (SIGKILL)…');
+const tCaida = performance.now();
+codificador?.proc.kill('SIGKILL');
 await new Promise((r) => setTimeout(r, DURACION_S * 1000 - (performance.now() - t0)));
 const tFin = performance.now();
 const cpu = process.cpuUsage(cpu0);
@@ -224,7 +231,27 @@ const huecos = (desde: number, hasta: number) => {
   return mayor;
 };
 const sinDatosRelevo = huecos(tRelevo, tRelevo + 10000);
-const sinDatosResto = Math.max(huecos(t0 + primerByte, tRelevo), huecos(tRelevo + 10000, tFin));
+const sinDatosResto = Math.max(
+  huecos(t0 + primerByte, tRelevo),
+  // the wait that spans the crash is not counted here
+  huecos(tRelevo + 10000, tCaida - 500),
+  huecos(tCaida + 10000, tFin),
+);
+// the dead encoder's last chunks may still arrive after the kill: the signal is back
+// with the first chunk after the longest silence that follows it
+const vuelta = (() => {
+  let mayor = 0;
+  let en = Number.NaN;
+  for (let i = 1; i < llegadas.length; i++) {
+    if (llegadas[i] < tCaida || llegadas[i - 1] > tCaida + 10000) continue;
+    const d = llegadas[i] - Math.max(llegadas[i - 1], tCaida);
+    if (d > mayor) {
+      mayor = d;
+      en = llegadas[i];
+    }
+  }
+  return en - tCaida;
+})();
 
 // time-stamp steps in what the sinks received
 const r = await ejecutar(
@@ -298,7 +325,10 @@ console.log(
   `  "actual" antes de la imagen en salida: mediana ${ms(adelantos[adelantos.length >> 1] ?? Number.NaN)}, máximo ${ms(adelantos.at(-1) ?? Number.NaN)} (${adelantos.length} cambios de clip)`,
 );
 console.log(
-  `  salida sin datos en el reemplazo:     ${ms(sinDatosRelevo)} (fuera de él, como mucho ${ms(sinDatosResto)})`,
+  `  salida sin datos en el reemplazo:     ${ms(sinDatosRelevo)} (fuera de él y del cierre, como mucho ${ms(sinDatosResto)})`,
+);
+console.log(
+  `  cierre del codificador → señal de vuelta: ${ms(vuelta)} (sin datos ${ms(huecos(tCaida, tCaida + 10000))})`,
 );
 const mib = (x: number) => `${(x / 2 ** 20).toFixed(0)} MiB`;
 const usoEstable = (estable.user + estable.system) / 1e6 / ((tFin - tEstable) / 1000);

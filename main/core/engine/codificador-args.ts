@@ -59,6 +59,10 @@ export function argsVideo(codec: string, video: ConfigVideo): string[] {
           'main',
           '-sc_threshold',
           '0',
+          // x264 alone only caps its rate: with HRD signalling it pads a quiet picture
+          // with filler up to the rate, as receivers that expect constant bit rate need
+          '-x264-params',
+          'nal-hrd=cbr',
         ],
         ['-tune', 'zerolatency'],
       );
@@ -105,21 +109,33 @@ export interface PartesCodificador {
   graficos: { entradas: string[]; cadena: string } | null;
   /** seconds: where this encoder's output time stamps begin */
   tsBase: number;
+  /** the channel's name, which receivers list as the service */
+  canal: string;
+}
+
+/**
+ * The video chain when there are no graphics. The cut's fade addresses eq@fx, so the
+ * chain always holds it, idle until a fade switches it on.
+ */
+export const CADENA_VIDEO_SIN_GRAFICOS = "[0:v]eq@fx=brightness=0:enable='0'[v]";
+
+/** Transport stream service: the channel as its name, the product as its provider. */
+export function argsServicio(canal: string): string[] {
+  return ['-metadata', `service_name=${canal.trim() || 'Tolvane'}`, '-metadata', 'service_provider=Tolvane'];
 }
 
 /** The whole encoder command line: the feed on stdin, the signal on stdout. */
 export function argsCodificador(p: PartesCodificador): string[] {
-  const grafo = p.graficos
-    ? [
-        ...p.graficos.entradas,
-        '-filter_complex',
-        `${p.graficos.cadena};${p.cadenaAudio}`,
-        '-map',
-        '[v]',
-        '-map',
-        '[a]',
-      ]
-    : ['-filter_complex', p.cadenaAudio, '-map', '0:v', '-map', '[a]'];
+  const video = p.graficos?.cadena ?? CADENA_VIDEO_SIN_GRAFICOS;
+  const grafo = [
+    ...(p.graficos?.entradas ?? []),
+    '-filter_complex',
+    `${video};${p.cadenaAudio}`,
+    '-map',
+    '[v]',
+    '-map',
+    '[a]',
+  ];
   return [
     '-hide_banner',
     '-loglevel',
@@ -142,7 +158,14 @@ export function argsCodificador(p: PartesCodificador): string[] {
     ...argsVideo(p.codec, p.video),
     '-r',
     String(fpsDe(p.video)),
+    // With a time base of one frame, every picture is put on a grid that starts at the
+    // earliest stream of the feed (its sound), so the whole picture ran up to half a
+    // frame off its sound for the whole time on air; on the transport stream's own clock
+    // each picture keeps its time.
+    '-enc_time_base:v',
+    '1:90000',
     ...argsSonido(p.video),
+    ...argsServicio(p.canal),
     '-f',
     'mpegts',
     '-mpegts_flags',

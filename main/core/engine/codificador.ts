@@ -31,7 +31,13 @@ export type { Sink } from './codificador-salida.ts';
 /** The running encoder's command client. */
 export type ClienteOrdenes = Cliente;
 
+/**
+ * A crash is followed by a new encoder at once, since every moment without one is dead
+ * air; only a crash that follows another within VENTANA_CAIDAS_MS waits this long, so an
+ * encoder that cannot run does not spin.
+ */
 export const ESPERA_REINICIO_MS = 1500;
+export const VENTANA_CAIDAS_MS = 60000;
 export const MAX_REINICIOS = 50;
 /** Going off air: the encoder gets this long to finish after its input closes. */
 export const ESPERA_CIERRE_MS = 1500;
@@ -168,6 +174,8 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
   let codecElegido = '';
   let cola = '';
   let reinicios = 0;
+  /** when the current encoder last crashed in this time on air; 0 when it has not */
+  let ultimaCaida = 0;
   let tsBase = 0;
   let encDesde = 0;
   let kbps = 0;
@@ -255,7 +263,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     return codecElegido;
   }
 
-  function alTerminar(hijo: ChildProcess, codigo: number | null): void {
+  function alTerminar(hijo: ChildProcess, codigo: number | null, senal: NodeJS.Signals | null): void {
     if (hijo.stdin) entrada.desconectar(hijo.stdin);
     salida.olvidar(hijo);
     if (hijo === saliente) {
@@ -278,7 +286,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
       deps.soltarBomba?.();
     }
     if (!deps.alAire()) return;
-    deps.log(`El codificador se cerró (${codigo === null ? 'null' : codigo}): ${ultimaLinea(cola)}`);
+    deps.log(`El codificador se cerró (${codigo ?? senal ?? 'null'}): ${ultimaLinea(cola)}`);
     const pedido = String(deps.config.get().video?.codificador ?? '').trim();
     if (HARDWARE.has(codecElegido) && (pedido === '' || pedido === 'auto')) {
       codecElegido = 'libx264';
@@ -292,6 +300,11 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
       );
       return;
     }
+    const t = ahora();
+    const seguida = ultimaCaida > 0 && t - ultimaCaida < VENTANA_CAIDAS_MS;
+    ultimaCaida = t;
+    // with the old encoder still on air after a failed replacement nothing is lost by waiting
+    const espera = seguida || anterior ? ESPERA_REINICIO_MS : 0;
     if (esperaReinicio !== null) tmp.clearTimeout(esperaReinicio);
     esperaReinicio = tmp.setTimeout(() => {
       esperaReinicio = null;
@@ -305,23 +318,23 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
         () => deps.bombear(),
         (e) => deps.log(`Codificador: ${mensaje(e)}`),
       );
-    }, ESPERA_REINICIO_MS);
+    }, espera);
   }
 
   function lanzarProceso(args: string[], cwd: string | undefined): ChildProcess {
     const hijo = deps.lanzar(deps.ff.bin(), args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
     let terminado = false;
-    const terminar = (codigo: number | null) => {
+    const terminar = (codigo: number | null, senal: NodeJS.Signals | null) => {
       if (terminado) return;
       terminado = true;
-      alTerminar(hijo, codigo);
+      alTerminar(hijo, codigo, senal);
     };
     hijo.once('error', (e) => {
       if (hijo === actual) cola = anadirACola(cola, e.message);
       // a failed spawn emits no 'close'
-      if (hijo.pid === undefined) terminar(null);
+      if (hijo.pid === undefined) terminar(null, null);
     });
-    hijo.once('close', (codigo) => terminar(codigo));
+    hijo.once('close', (codigo, senal) => terminar(codigo, senal));
     // a closed pipe when the encoder dies mid-write: its end is handled above
     hijo.stdin?.on('error', () => {});
     hijo.stdout?.on('data', (t: Buffer) => salida.recibir(hijo, t));
@@ -367,7 +380,14 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     const t = ahora();
     if (encDesde > 0) tsBase += (t - encDesde) / 1000 + 0.05 + (saliente ? adelanto : 0);
     encDesde = t;
-    const args = argsCodificador({ codec, video: c.video ?? {}, cadenaAudio, graficos, tsBase });
+    const args = argsCodificador({
+      codec,
+      video: c.video ?? {},
+      cadenaAudio,
+      graficos,
+      tsBase,
+      canal: String(c.canal?.nombre ?? ''),
+    });
     deps.audio.fijarAplicados(valoresAudio(c.audio));
     cliente?.cerrar();
     puertoActual = deps.audio.puertoOrdenes();
@@ -451,6 +471,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     detenerCodificador,
     ponerACero() {
       reinicios = 0;
+      ultimaCaida = 0;
       tsBase = 0;
       encDesde = 0;
     },

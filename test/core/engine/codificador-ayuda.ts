@@ -37,6 +37,8 @@ export interface OpcionesFeed {
   dur?: number;
   /** a white frame and a 1 kHz beep at these seconds, on black and silence */
   destellos?: number[];
+  /** the picture, as a lavfi source with its size and rate (default: the moving test pattern) */
+  imagen?: string;
 }
 
 /** The readers' feed format: MPEG-2 q 3, GOP 15, MP2 384k 48 kHz stereo, in MPEG-TS on stdout. */
@@ -65,7 +67,7 @@ export function lanzarFeed(o: OpcionesFeed = {}): ChildProcess {
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=s=${w}x${h}:r=${fps}`,
+      o.imagen ?? `testsrc2=s=${w}x${h}:r=${fps}`,
       '-f',
       'lavfi',
       '-i',
@@ -176,6 +178,7 @@ export interface Paquete {
   dur: number;
   /** key frame */
   clave: boolean;
+  bytes: number;
 }
 
 /** The packets of a transport stream as ffprobe reads them, in file order. */
@@ -186,19 +189,28 @@ export async function paquetes(ts: Buffer): Promise<Paquete[]> {
     writeFileSync(f, ts);
     const r = await ejecutar(
       'ffprobe',
-      ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time,duration_time,flags', '-of', 'csv=p=0', f],
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'packet=codec_type,pts_time,duration_time,size,flags',
+        '-of',
+        'csv=p=0',
+        f,
+      ],
       { tiempoMs: 60000, maxBytes: 64 * 1024 * 1024 },
     );
     return r.salida
       .split('\n')
       .filter((l) => l.startsWith('video') || l.startsWith('audio'))
       .map((l) => {
-        const [tipo, pts, dur, flags] = l.split(',');
+        const [tipo, pts, dur, bytes, flags] = l.split(',');
         return {
           tipo: tipo as 'video' | 'audio',
           pts: Number(pts),
           dur: Number(dur),
           clave: flags.startsWith('K'),
+          bytes: Number(bytes),
         };
       });
   } finally {

@@ -309,9 +309,9 @@ describe('starting the encoder', () => {
     assert.equal(p.cwd, undefined);
     assert.deepEqual(p.args.slice(15, 21), [
       '-filter_complex',
-      '[0:a]anull[a]',
+      "[0:v]eq@fx=brightness=0:enable='0'[v];[0:a]anull[a]",
       '-map',
-      '0:v',
+      '[v]',
       '-map',
       '[a]',
     ]);
@@ -363,7 +363,7 @@ describe('starting the encoder', () => {
 });
 
 describe('when the encoder ends', () => {
-  it('logs it with its last kept line and starts again 1500 ms later, its time base covering the wait', async () => {
+  it('logs it with its last kept line and starts again at once, its time base covering the gap', async () => {
     const t = montar();
     await t.cod.iniciarCodificador();
     await t.reloj.avanzar(10_000);
@@ -375,11 +375,9 @@ describe('when the encoder ends', () => {
     assert.deepEqual(t.logs, ['El codificador se cerró (1): [aac @ 0x1] Too many bits']);
     assert.equal(t.cod.proceso(), null);
     assert.equal(t.cod.entrada(), null);
-    await t.reloj.avanzar(1499);
-    assert.equal(t.procesos.length, 1);
-    await t.reloj.avanzar(1);
+    await t.reloj.avanzar(0);
     assert.equal(t.procesos.length, 2);
-    assert.equal(offset(t.ultimo()), '11.550');
+    assert.equal(offset(t.ultimo()), '10.050');
     assert.equal(t.bombeos, 1);
     assert.equal(t.cod.reinicios(), 1);
     assert.deepEqual(
@@ -387,6 +385,29 @@ describe('when the encoder ends', () => {
       [true, false],
     );
     assert.equal(t.cod.registro(), '');
+  });
+
+  it('waits 1500 ms after a crash that follows another within a minute, and names the signal that ended it', async () => {
+    const t = montar();
+    await t.cod.iniciarCodificador();
+    const cae = async (tras: number) => {
+      await t.reloj.avanzar(tras);
+      t.ultimo().kill('SIGKILL');
+      await tanda();
+    };
+    await cae(5000);
+    await t.reloj.avanzar(0);
+    assert.equal(t.procesos.length, 2);
+    await cae(59_000);
+    await t.reloj.avanzar(1499);
+    assert.equal(t.procesos.length, 2);
+    await t.reloj.avanzar(1);
+    assert.equal(t.procesos.length, 3);
+    // a minute after the last crash the next one is a first one again
+    await cae(60_000);
+    await t.reloj.avanzar(0);
+    assert.equal(t.procesos.length, 4);
+    assert.deepEqual(t.logs, Array(3).fill('El codificador se cerró (SIGKILL): '));
   });
 
   it('gives up after 49 restarts in one time on air', async () => {
@@ -400,7 +421,7 @@ describe('when the encoder ends', () => {
     assert.equal(t.procesos.length, 50);
     assert.equal(t.cod.reinicios(), 50);
     assert.equal(t.cod.proceso(), null);
-    assert.match(t.logs[0], /^El codificador se cerró \(null\): $/);
+    assert.match(t.logs[0], /^El codificador se cerró \(SIGKILL\): $/);
     assert.match(t.logs.at(-1) ?? '', /50 veces en esta emisión: ya no se reinicia solo/);
     await t.reloj.avanzar(5000);
     assert.equal(t.procesos.length, 50);

@@ -1,13 +1,14 @@
 // Sound stays with picture through the encoder: a feed with a white frame and a beep at
-// the same instants comes out with each flash and its beep within 40 ms, with the audio
-// processor at its defaults and with the normaliser (which holds audio back) switched on.
+// the same instants comes out, as a decoder plays it, with each beep within 10 ms of its
+// flash, neither before nor after, with the audio processor at its defaults and with the
+// normaliser (which holds audio back) switched on.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { ejecutar } from '../../../main/core/proceso.ts';
+import { promisify } from 'node:util';
 import { bombearFeed, hasta, lanzarFeed, type Montaje, montarCodificador } from './codificador-ayuda.ts';
 
 const DESTELLOS = [1, 2, 3.5, 5, 6.5];
@@ -24,65 +25,79 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** pts_time of each frame (or audio chunk) and the value ffmpeg's metadata printer wrote for it. */
-function leerMetadatos(texto: string, clave: string): [number, number][] {
-  const r: [number, number][] = [];
-  let t = Number.NaN;
-  for (const l of texto.split('\n')) {
-    const m = /pts_time:(\S+)/.exec(l);
-    if (m) t = Number(m[1]);
-    else if (l.startsWith(`${clave}=`)) r.push([t, Number(l.slice(clave.length + 1))]);
-  }
-  return r;
-}
+const ejecutarBinario = promisify(execFile);
 
-/** Instants of the flashes and of the beeps' onsets in an encoded stream. */
-async function medir(
-  ts: Buffer,
-  nombre: string,
-): Promise<{ destellos: number[]; pitidos: number[]; claros: string }> {
+/**
+ * Instants of the flashes and of the beeps' onsets in an encoded stream, as a receiver
+ * presents them: each picture at its own time stamp, each sample counted on from the
+ * time stamp of the first sound packet (priming included, as decoders play it).
+ */
+async function medir(ts: Buffer, nombre: string): Promise<{ destellos: number[]; pitidos: number[] }> {
   const f = join(dir, `${nombre}.ts`);
-  const fv = join(dir, `${nombre}-v.txt`);
-  const fa = join(dir, `${nombre}-a.txt`);
   writeFileSync(f, ts);
-  await Promise.all([
-    ejecutar('ffmpeg', [
-      '-v',
-      'error',
-      '-i',
-      f,
-      '-map',
-      '0:v',
-      '-vf',
-      `signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=${fv}`,
-      '-f',
-      'null',
-      '-',
-    ]),
-    ejecutar('ffmpeg', [
-      '-v',
-      'error',
-      '-i',
-      f,
-      '-map',
-      '0:a',
-      '-af',
-      `asetnsamples=n=240,astats=metadata=1:reset=1,ametadata=print:key=lavfi.astats.Overall.Peak_level:file=${fa}`,
-      '-f',
-      'null',
-      '-',
-    ]),
+  const op = { maxBuffer: 512 * 1024 * 1024, encoding: 'buffer' as const };
+  const [sonda, sonido, imagen] = await Promise.all([
+    ejecutarBinario(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type,start_time:packet=codec_type,pts_time',
+        '-of',
+        'json',
+        f,
+      ],
+      { maxBuffer: 64 * 1024 * 1024 },
+    ),
+    ejecutarBinario('ffmpeg', ['-v', 'error', '-i', f, '-map', '0:a', '-ac', '1', '-f', 's16le', '-'], op),
+    ejecutarBinario(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-i',
+        f,
+        '-map',
+        '0:v',
+        '-fps_mode',
+        'passthrough',
+        '-s',
+        '32x18',
+        '-pix_fmt',
+        'gray',
+        '-f',
+        'rawvideo',
+        '-',
+      ],
+      op,
+    ),
   ]);
-  const luz = leerMetadatos(readFileSync(fv, 'utf8'), 'lavfi.signalstats.YAVG');
-  const nivel = leerMetadatos(readFileSync(fa, 'utf8'), 'lavfi.astats.Overall.Peak_level');
-  const destellos = luz.filter(([, y], i) => y > 128 && !(luz[i - 1]?.[1] > 128)).map(([t]) => t);
-  const pitidos = nivel.filter(([, db], i) => db > -30 && !(nivel[i - 1]?.[1] > -30)).map(([t]) => t);
-  const claros = luz.filter(([, y]) => y > 40).map(([t, y]) => `${t}:${Math.round(y)}`);
-  return {
-    destellos,
-    pitidos,
-    claros: `${claros.join(' ')} de ${luz.length} imágenes ${luz[0]?.[0]}…${luz.at(-1)?.[0]}`,
+  const j = JSON.parse(sonda.stdout) as {
+    streams: { codec_type: string; start_time: string }[];
+    packets: { codec_type: string; pts_time?: string }[];
   };
+  const inicioSonido = Number(j.streams.find((x) => x.codec_type === 'audio')?.start_time);
+  const ptsImagen = j.packets
+    .filter((p) => p.codec_type === 'video' && p.pts_time !== undefined)
+    .map((p) => Number(p.pts_time))
+    .sort((x, y) => x - y);
+  const muestras = new Int16Array(sonido.stdout.buffer, sonido.stdout.byteOffset, sonido.stdout.length >> 1);
+  const pitidos: number[] = [];
+  let ultimo = Number.NEGATIVE_INFINITY;
+  for (const [i, v] of muestras.entries()) {
+    if (Math.abs(v) < 3000) continue;
+    if (i - ultimo > 4800) pitidos.push(inicioSonido + i / 48000);
+    ultimo = i;
+  }
+  const PIXELES = 32 * 18;
+  const luz = (k: number) =>
+    imagen.stdout.subarray(k * PIXELES, (k + 1) * PIXELES).reduce((a, b) => a + b, 0) / PIXELES;
+  const destellos: number[] = [];
+  for (let k = 0; k < imagen.stdout.length / PIXELES; k++) {
+    if (luz(k) > 128 && !(k > 0 && luz(k - 1) > 128)) destellos.push(ptsImagen[k]);
+  }
+  return { destellos, pitidos };
 }
 
 describe('sound with picture through the encoder', { concurrency: true }, () => {
@@ -115,14 +130,17 @@ describe('sound with picture through the encoder', { concurrency: true }, () => 
         m = await correr();
       }
       assert.equal(m.cod.reinicios(), 0, m.logs.join(' | '));
-      const { destellos, pitidos, claros } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
-      assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}; claras ${claros}`);
+      const { destellos, pitidos } = await medir(m.bytes(), normalizar ? 'agc' : 'base');
+      assert.equal(destellos.length, DESTELLOS.length, `destellos en ${destellos}`);
       assert.equal(pitidos.length, DESTELLOS.length, `pitidos en ${pitidos}`);
       const desfases = destellos.map((d, i) => Math.round((pitidos[i] - d) * 1000));
       t.diagnostic(`pitido − destello (ms): ${desfases.join(', ')}`);
       for (const [i, d] of destellos.entries())
         assert.ok(Math.abs(d - DESTELLOS[i]) < 0.05, `destello en ${d}`);
-      for (const x of desfases) assert.ok(Math.abs(x) <= 40, `desfase de ${x} ms`);
+      for (const x of desfases) {
+        assert.ok(x <= 10, `el sonido llega ${x} ms después de su imagen (${desfases})`);
+        assert.ok(x >= -10, `el sonido llega ${-x} ms antes de su imagen (${desfases})`);
+      }
     });
   }
 });
