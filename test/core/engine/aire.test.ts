@@ -153,10 +153,11 @@ describe('on air with real clips', () => {
     const hasta = x.salida.length;
     const tMuerte = Date.now();
     viejo.proc.kill('SIGKILL');
-    await x.esperarLog((m) => m.startsWith('El codificador se cerró (null)'));
+    await x.esperarLog((m) => m.startsWith('El codificador se cerró (SIGKILL)'));
     await x.esperarQue(() => x.codificadores().length >= 2 && x.salida.length > hasta, 'the encoder back');
     const nuevo = x.codificadores()[1].t - tMuerte;
-    assert.ok(nuevo >= 1500 && nuevo < 3000, `new encoder after ${nuevo} ms`);
+    // a first crash is followed by a new encoder at once
+    assert.ok(nuevo < 1000, `new encoder after ${nuevo} ms`);
     // its first output comes once its audio chain has filled (about a second)
     assert.ok(x.salida[hasta].t - tMuerte < 10000);
     await espera(1500);
