@@ -1,5 +1,6 @@
 // ffmpeg argument lists for every process this module starts. Pure functions.
 import { join } from 'node:path';
+import type { Config } from '../config-defaults.ts';
 import { urlSalida } from './direccion.ts';
 import type { RegistroSalida } from './tipos.ts';
 
@@ -21,27 +22,77 @@ const SONDEO_GOP = ['-probesize', '20000000', '-analyzeduration', '2500000'];
 const entrada = (sondeo: string[]) => [...GLOBALES, ...sondeo, ...TUBO];
 const copia = (sondeo: string[]) => [...entrada(sondeo), '-map', '0', '-c', 'copy'];
 
-/** Arguments of a copying destination, or null for a type that has none. */
-export function argsSalida(o: RegistroSalida): string[] | null {
+/** The address with one more query option, unless it sets that option itself. */
+function conOpcion(url: string, clave: string, valor: string | number): string {
+  if (new RegExp(`[?&]${clave}=`).test(url)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${clave}=${valor}`;
+}
+
+// Seven TS packets per datagram, as receivers expect (ffmpeg's own default, 1472
+// bytes, splits packets across datagrams).
+const enPaquetesTs = (url: string) => conOpcion(url, 'pkt_size', 1316);
+
+const numero = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * Transport rate of an MPEG-TS destination, in kb/s: the encoder's video and audio
+ * rates (with the bounds the encoder applies to them) and room for the TS and PES
+ * headers, about 8 % at these rates, for short peaks of a capped encoder, and for the
+ * tables and clock references that come at a fixed pace whatever the rate.
+ */
+export function tasaTransporte(video: Partial<Config['video']> | undefined): number {
+  const v = Math.max(300, Math.trunc(numero(video?.kbps)));
+  const pedido = numero(video?.audioKbps);
+  const a = pedido ? Math.min(320, Math.max(48, pedido)) : 128;
+  return Math.ceil((v + a) * 1.2 + 64);
+}
+
+/**
+ * Arguments of a copying destination, or null for a type that has none. `kbps` is the
+ * transport rate of UDP and SRT: the muxer pads with null packets up to it, so that
+ * the stream leaves at a steady rate whatever the picture holds, as receivers expect.
+ */
+export function argsSalida(o: RegistroSalida, kbps = tasaTransporte(undefined)): string[] | null {
   const url = urlSalida(o);
+  const constante = ['-muxrate', String(kbps * 1000)];
   if (o.tipo === 'rtmp') return [...copia(SONDEO_GOP), '-f', 'flv', '-flvflags', 'no_duration_filesize', url];
-  if (o.tipo === 'srt') {
-    // an address from an older record may lack it, and SRT wants whole TS packets ×7
-    const destino = /[?&]pkt_size=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}pkt_size=1316`;
+  if (o.tipo === 'srt')
+    // an address from an older record may lack pkt_size
     return [
       ...copia(SONDEO_CORTO),
       '-f',
       'mpegts',
+      ...constante,
       '-muxdelay',
       '0',
       '-muxpreload',
       '0',
       '-flush_packets',
       '1',
-      destino,
+      enPaquetesTs(url),
+    ];
+  if (o.tipo === 'udp') {
+    // The padded stream is steady in its own time, but it still leaves when the encoder
+    // hands it over, in bursts of a second and more around a change of picture. The UDP
+    // sender's own pacing smooths that out; a little faster than the stream, so that
+    // what a burst (or a jump in the time stamps) queued drains instead of delaying
+    // everything after it for good.
+    const ritmo = Math.round(kbps * 1000 * 1.02);
+    // A flush after every packet (ffmpeg's default) sends the rest of its buffer as a
+    // short datagram; without it every datagram is a whole pkt_size.
+    return [
+      ...copia(SONDEO_CORTO),
+      '-f',
+      'mpegts',
+      ...constante,
+      '-flush_packets',
+      '0',
+      conOpcion(enPaquetesTs(url), 'bitrate', ritmo),
     ];
   }
-  if (o.tipo === 'udp') return [...copia(SONDEO_CORTO), '-f', 'mpegts', url];
   return null;
 }
 

@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream';
 import type { Config } from '../config-defaults.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import { argsSalida } from './argumentos.ts';
+import { argsSalida, tasaTransporte } from './argumentos.ts';
 import { ocultarClaves } from './claves.ts';
 import { problemaDireccion, urlSalida } from './direccion.ts';
 import { alTerminar, escribirAcotado, matar, sinErrores } from './hijos.ts';
@@ -27,6 +27,9 @@ const REINTENTO_MAX_MS = 30000;
 const CIERRE_MS = 1000;
 const MAX_ERRORES = 1500;
 const MAX_ERROR = 200;
+/** An output whose ffmpeg has written nothing for this long is not on air, whatever it last said. */
+const SIN_DATOS_MS = 5000;
+const ERROR_SIN_DATOS = 'No envía nada desde hace 5 s';
 
 export interface Corriente {
   /** the record as it was when started */
@@ -48,6 +51,15 @@ export interface Corriente {
   terminado: boolean;
   /** the process reported that it writes to the destination */
   enviando: boolean;
+  /** bytes it had written at its last report */
+  escrito: number;
+  /**
+   * When it last wrote; the silence rule counts from here. A start after a silence
+   * counts from its start, so an input that stays dry keeps the word true.
+   */
+  ultimoDato: number | null;
+  /** it was ended for writing nothing */
+  sinDatos: boolean;
   reintento: unknown;
 }
 
@@ -112,11 +124,16 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     };
   }
 
-  // An NDI sender is started with the picture size, rate and source name, so those
-  // belong to what a change is detected on, not only the output's own record.
+  const tasa = () => tasaTransporte(d.config.get().video);
+
+  // An NDI sender is started with the picture size, rate and source name, and an
+  // MPEG-TS destination with the transport rate, so those belong to what a change is
+  // detected on, not only the output's own record.
   function firma(o: RegistroSalida): string {
     const base = JSON.stringify(o);
-    return o.tipo === 'ndi' ? `${base}|${JSON.stringify(datosNdi(o))}` : base;
+    if (o.tipo === 'ndi') return `${base}|${JSON.stringify(datosNdi(o))}`;
+    if (o.tipo === 'udp' || o.tipo === 'srt') return `${base}|${tasa()}`;
+    return base;
   }
 
   function cambiar(reg: Corriente, estado: EstadoSalida, error = reg.error) {
@@ -139,6 +156,34 @@ export function crearSalidas(d: DepsSalidas): Salidas {
   function enError(reg: Corriente, error: string) {
     reg.terminado = true;
     cambiar(reg, 'error', error);
+  }
+
+  /** ffmpeg's progress report: `total_size` grows while it writes to the destination. */
+  function informe(reg: Corriente, s: string) {
+    const primero = !reg.enviando;
+    reg.enviando = true;
+    let crecio = primero;
+    for (const m of s.matchAll(/total_size=(\S+)/g)) {
+      const n = Number(m[1]);
+      // a muxer that cannot tell its size says N/A; its reports are all there is
+      if (!Number.isFinite(n) || n > reg.escrito) crecio = true;
+      if (Number.isFinite(n)) reg.escrito = Math.max(reg.escrito, n);
+    }
+    if (crecio) reg.ultimoDato = d.ahora();
+    quizaAlAire(reg);
+  }
+
+  /** Called every second: an output that went quiet is restarted, saying so meanwhile. */
+  function vigilarDatos(reg: Corriente) {
+    if (reg.terminado || reg.parar || reg.ultimoDato === null) return;
+    if (reg.estado !== 'al aire' && reg.estado !== 'conectando') return;
+    if (d.ahora() - reg.ultimoDato < SIN_DATOS_MS) return;
+    const primera = reg.intentos === 0;
+    reg.sinDatos = true;
+    cambiar(reg, 'sin datos', ERROR_SIN_DATOS);
+    if (primera)
+      d.log(ocultarClaves(`Salidas: «${nombre(reg.o)}» no envía nada desde hace 5 s; se reinicia.`, reg.o));
+    for (const h of reg.procesos) matar(h);
   }
 
   function quizaAlAire(reg: Corriente) {
@@ -175,6 +220,9 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       errores: '',
       terminado: false,
       enviando: false,
+      escrito: 0,
+      ultimoDato: previo?.sinDatos ? d.ahora() : null,
+      sinDatos: false,
       reintento: null,
     };
     corrientes.set(o.id, reg);
@@ -183,7 +231,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       arrancarNdi(reg);
       return;
     }
-    const args = argsSalida(copia);
+    const args = argsSalida(copia, tasa());
     const problema = args ? problemaDireccion(copia, urlSalida(copia)) : 'Falta la dirección';
     if (!args || problema) {
       enError(reg, problema);
@@ -203,10 +251,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     }
     reg.procesos.push(hijo);
     sinErrores(hijo.stdin, hijo.stdout);
-    hijo.stdout?.on('data', () => {
-      reg.enviando = true;
-      quizaAlAire(reg);
-    });
+    hijo.stdout?.on('data', (s: Buffer) => informe(reg, String(s)));
     hijo.stderr?.on('data', (s: Buffer) => recoger(reg, String(s)));
     alTerminar(
       hijo,
@@ -229,6 +274,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       ...datos,
       recoger: (s) => recoger(reg, s),
       video: () => {
+        reg.ultimoDato = d.ahora();
         if (reg.estado !== 'conectando' || corrientes.get(reg.o.id) !== reg) return;
         cambiar(reg, 'al aire');
         reg.intentos = 0;
@@ -254,8 +300,10 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     }
     reg.intentos += 1;
     const error = cortar(ocultarClaves(ultimaLinea(reg.errores) || 'Se cortó', reg.o), MAX_ERROR);
-    cambiar(reg, 'reconectando', error);
-    if (reg.intentos === 1) d.log(ocultarClaves(`Salidas: «${nombre(reg.o)}» se cortó: ${error}`, reg.o));
+    if (reg.sinDatos) cambiar(reg, 'sin datos', ERROR_SIN_DATOS);
+    else cambiar(reg, 'reconectando', error);
+    if (reg.intentos === 1 && !reg.sinDatos)
+      d.log(ocultarClaves(`Salidas: «${nombre(reg.o)}» se cortó: ${error}`, reg.o));
     reg.reintento = t.setTimeout(
       () => {
         reg.reintento = null;
@@ -324,6 +372,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       for (const reg of corrientes.values()) {
         reg.kbps = Math.round((reg.bytes * 8) / 1000);
         reg.bytes = 0;
+        vigilarDatos(reg);
       }
     },
   };

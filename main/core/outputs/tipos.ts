@@ -17,7 +17,8 @@ export interface RegistroSalida extends Salida {
   streamid?: unknown;
 }
 
-export type EstadoSalida = 'conectando' | 'al aire' | 'reconectando' | 'error';
+/** "sin datos": its ffmpeg has written nothing for 5 s; it is being restarted. */
+export type EstadoSalida = 'conectando' | 'al aire' | 'sin datos' | 'reconectando' | 'error';
 
 /** What the panel gets for every configured output. */
 export interface EstadoPanelSalida {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { argsSalida } from '../../../main/core/outputs/argumentos.ts';
+import { argsSalida, tasaTransporte } from '../../../main/core/outputs/argumentos.ts';
 import { problemaDireccion, urlSalida } from '../../../main/core/outputs/direccion.ts';
 import type { RegistroSalida } from '../../../main/core/outputs/tipos.ts';
 
@@ -83,7 +83,18 @@ describe('ffmpeg arguments', () => {
     '-c',
     'copy',
   ];
-  const srt = ['-f', 'mpegts', '-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1'];
+  const srt = [
+    '-f',
+    'mpegts',
+    '-muxrate',
+    '3000000',
+    '-muxdelay',
+    '0',
+    '-muxpreload',
+    '0',
+    '-flush_packets',
+    '1',
+  ];
   test('rtmp copies into flv', () => {
     assert.deepEqual(argsSalida(s({ servidor: 'rtmp://h/live', clave: 'k' })), [
       ...entrada(gop),
@@ -101,20 +112,42 @@ describe('ffmpeg arguments', () => {
   ];
   for (const [url, final] of casosSrt)
     test(`srt from an older url ${url}`, () => {
-      assert.deepEqual(argsSalida(s({ tipo: 'srt', url })), [...entrada(corto), ...srt, final]);
+      assert.deepEqual(argsSalida(s({ tipo: 'srt', url }), 3000), [...entrada(corto), ...srt, final]);
     });
   test('srt from fields is not given pkt_size twice', () => {
     const a = argsSalida(s({ tipo: 'srt', host: 'h', puerto: 1 }));
     assert.equal(a?.at(-1), 'srt://h:1?mode=caller&latency=1000000&pkt_size=1316');
   });
-  test('udp, and a type without arguments', () => {
-    assert.deepEqual(argsSalida(s({ tipo: 'udp', url: 'udp://h:1' })), [
-      ...entrada(corto),
-      '-f',
-      'mpegts',
-      'udp://h:1',
-    ]);
+  const casosUdp: Array<[string, string]> = [
+    ['udp://h:1', 'udp://h:1?pkt_size=1316&bitrate=714000'],
+    ['udp://h:1?ttl=4', 'udp://h:1?ttl=4&pkt_size=1316&bitrate=714000'],
+    ['udp://h:1?pkt_size=188&bitrate=9000', 'udp://h:1?pkt_size=188&bitrate=9000'],
+  ];
+  for (const [url, final] of casosUdp)
+    test(`udp at a steady rate in whole TS packets: ${url}`, () => {
+      assert.deepEqual(argsSalida(s({ tipo: 'udp', url }), 700), [
+        ...entrada(corto),
+        '-f',
+        'mpegts',
+        '-muxrate',
+        '700000',
+        '-flush_packets',
+        '0',
+        final,
+      ]);
+    });
+  test('a type without arguments', () => {
     assert.equal(argsSalida(s({ tipo: 'fax', url: 'x' })), null);
+  });
+  test('transport rate: the encoder rates as it bounds them, with room for headers and tables', () => {
+    const casos: Array<[Record<string, unknown> | undefined, number]> = [
+      [{ kbps: 2500, audioKbps: 128 }, 3218],
+      [{ kbps: 400, audioKbps: 128 }, 698],
+      [{ kbps: 100, audioKbps: 500 }, 808],
+      [{ kbps: 'x', audioKbps: 10 }, 482],
+      [undefined, 578],
+    ];
+    for (const [video, kbps] of casos) assert.equal(tasaTransporte(video), kbps, JSON.stringify(video));
   });
 });
 

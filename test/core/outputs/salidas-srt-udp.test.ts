@@ -89,7 +89,7 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
     assert.ok(out.estuvo('al aire'));
   });
 
-  test('udp read back by ffmpeg, first bytes well before a full stream analysis would end', async (t) => {
+  test('udp read back by ffmpeg in datagrams of seven whole TS packets, first bytes well before a full stream analysis would end', async (t) => {
     const udp = createSocket('udp4');
     t.after(() => udp.close());
     const puerto = await new Promise<number>((r) => udp.bind(0, '127.0.0.1', () => r(udp.address().port)));
@@ -104,11 +104,16 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
       id: 's3',
       tipo: 'udp',
       activa: true,
-      url: `udp://127.0.0.1:${puerto}?pkt_size=1316`,
+      url: `udp://127.0.0.1:${puerto}`,
     });
     t.after(() => out.cerrar());
     await esperar(() => primero > 0 && Date.now() - primero > 3000, 20000, 'tres segundos por udp');
     await esperar(() => out.estado()[0].estado === 'al aire', 5000, 'al aire');
+    // the last datagram of a stream that ends may be short; this one is still running
+    const tamanos = new Map<number, number>();
+    for (const m of llegado) tamanos.set(m.length, (tamanos.get(m.length) ?? 0) + 1);
+    assert.deepEqual([...tamanos.keys()], [1316], JSON.stringify([...tamanos]));
+    assert.equal(llegado.filter((m) => m[0] !== 0x47).length, 0, 'every datagram starts a TS packet');
     const captura = join(dir, 'udp.ts');
     writeFileSync(captura, Buffer.concat(llegado));
     assert.deepEqual(esElCanal(await sondear(captura)), CANAL_ESPERADO);

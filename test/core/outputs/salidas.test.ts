@@ -201,6 +201,89 @@ describe('reconnection', () => {
   });
 });
 
+describe('an output that writes nothing', () => {
+  const informe = (p: { stdout: { write(s: string): unknown } }, bytes: number) =>
+    p.stdout.write(`total_size=${bytes}\nout_time_us=0\nprogress=continue\n`);
+
+  test('is "sin datos" after 5 s without writing, restarted, and again while its input stays dry', async () => {
+    const m = montar([rtmp('a')]);
+    m.out.sincronizar();
+    const [p1] = m.procesos.lanzados;
+    informe(p1, 0);
+    await ciclo();
+    m.tiempo.avanzar(2600);
+    m.emitir();
+    assert.equal(m.de('a').estado, 'al aire');
+    // writing steadily for a while: nothing happens
+    for (let i = 1; i <= 10; i++) {
+      m.tiempo.avanzar(1000);
+      informe(p1, i * 5000);
+      await ciclo();
+    }
+    assert.equal(m.de('a').estado, 'al aire');
+    // reports go on, but the size no longer grows
+    for (let i = 0; i < 4; i++) {
+      m.tiempo.avanzar(1000);
+      informe(p1, 50000);
+      await ciclo();
+    }
+    assert.equal(m.de('a').estado, 'al aire', 'four seconds are not yet five');
+    // looked at once a second
+    m.tiempo.avanzar(2000);
+    assert.deepEqual([m.de('a').estado, m.de('a').error], ['sin datos', 'No envía nada desde hace 5 s']);
+    assert.equal(p1.signalCode, 'SIGKILL');
+    await ciclo();
+    assert.equal(m.de('a').estado, 'sin datos', 'kept while the restart waits');
+    assert.deepEqual(m.tiempo.esperas(), [3000]);
+    assert.deepEqual(m.logs, ['Salidas: «a» no envía nada desde hace 5 s; se reinicia.']);
+
+    m.tiempo.avanzar(3000);
+    const [, p2] = m.procesos.lanzados;
+    assert.ok(p2?.vivo);
+    assert.equal(m.de('a').estado, 'conectando');
+    // the restarted one never gets to write either: the silence is counted from its start
+    m.tiempo.avanzar(4000);
+    assert.equal(m.de('a').estado, 'conectando');
+    m.tiempo.avanzar(2000);
+    assert.equal(m.de('a').estado, 'sin datos');
+    await ciclo();
+    assert.deepEqual(m.tiempo.esperas(), [6000]);
+    assert.equal(m.logs.length, 1, 'said once per silence');
+
+    m.tiempo.avanzar(6000);
+    const p3 = m.procesos.lanzados[2];
+    informe(p3, 1000);
+    await ciclo();
+    m.tiempo.avanzar(2600);
+    m.emitir();
+    assert.equal(m.de('a').estado, 'al aire');
+    assert.match(m.logs.at(-1) ?? '', /vuelve a estar al aire/);
+  });
+
+  test('one that never wrote (a listener still waiting for its receiver) is left connecting', async () => {
+    const m = montar([rtmp('a')]);
+    m.out.sincronizar();
+    m.tiempo.avanzar(60000);
+    m.emitir();
+    assert.equal(m.de('a').estado, 'conectando');
+    assert.equal(m.procesos.lanzados.length, 1);
+  });
+
+  test('NDI counts pictures coming out of its decoder', async () => {
+    const m = montar([{ id: 'n', tipo: 'ndi', nombre: '', activa: true }]);
+    m.out.sincronizar();
+    const deco = m.procesos.lanzados.find((p) => p.args.includes('pipe:3'))!;
+    deco.stdout.write(Buffer.alloc(10));
+    assert.equal(m.de('n').estado, 'al aire');
+    m.tiempo.avanzar(4000);
+    deco.stdout.write(Buffer.alloc(10));
+    m.tiempo.avanzar(4000);
+    assert.equal(m.de('n').estado, 'al aire');
+    m.tiempo.avanzar(2000);
+    assert.equal(m.de('n').estado, 'sin datos');
+  });
+});
+
 describe('synchronising', () => {
   test('restarts exactly what changed, stops what was removed or switched off', async () => {
     const m = montar([

@@ -1,0 +1,107 @@
+// The UDP output leaves at a steady rate whatever the picture holds: a still clip and
+// a noisy one through the real engine, read back second by second on a real socket.
+import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
+import { after, before, test } from 'node:test';
+import { tasaTransporte } from '../../../main/core/outputs/argumentos.ts';
+import { crearOutputs } from '../../../main/core/outputs/index.ts';
+import { type Carpeta, carpetaTemporal, ffmpegPrueba, hacerClip } from '../../ayuda/medios.ts';
+import { hacerItem } from '../engine/falsos.ts';
+import { desmontarTodo, montarReal, reservarPuertos } from '../engine/real.ts';
+
+const DUR = 10;
+let tmp: Carpeta;
+let quieto = '';
+let movido = '';
+before(async () => {
+  await reservarPuertos(4);
+  tmp = await carpetaTemporal('tolvane-tasa-');
+  quieto = await hacerClip(tmp.en('quieto.mp4'), { dur: DUR, w: 320, h: 180, color: '0x405060' });
+  movido = tmp.en('movido.mp4');
+  // full-frame noise that changes every picture: the most an encoder can be asked to spend
+  await ffmpegPrueba([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=320x180:r=25:d=${DUR},noise=alls=100:allf=t+u`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:sample_rate=48000:d=${DUR}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '18',
+    '-c:a',
+    'aac',
+    '-t',
+    String(DUR),
+    '-y',
+    movido,
+  ]);
+});
+after(async () => {
+  await desmontarTodo();
+  await tmp.borrar();
+});
+
+/** Kilobits that arrived in each whole second since `desde`. */
+function porSegundo(llegadas: { t: number; n: number }[], desde: number, hasta: number): number[] {
+  const s: number[] = [];
+  for (let i = desde; i + 1000 <= hasta; i += 1000)
+    s.push(
+      Math.round(
+        (llegadas.filter((l) => l.t >= i && l.t < i + 1000).reduce((a, l) => a + l.n, 0) * 8) / 1000,
+      ),
+    );
+  return s;
+}
+
+test('per-second rate within 10 % of the transport rate on a still clip and on a busy one', {
+  timeout: 120000,
+}, async (t) => {
+  const udp = createSocket('udp4');
+  t.after(() => udp.close());
+  const puerto = await new Promise<number>((r) => udp.bind(0, '127.0.0.1', () => r(udp.address().port)));
+  const llegadas: { t: number; n: number }[] = [];
+  udp.on('message', (m) => llegadas.push({ t: Date.now(), n: m.length }));
+
+  const a = hacerItem({ archivo: quieto, titulo: 'quieto', dur: DUR });
+  const b = hacerItem({ archivo: movido, titulo: 'movido', dur: DUR });
+  const c = hacerItem({ archivo: quieto, titulo: 'fin', dur: DUR });
+  const x = montarReal(tmp, [a, b, c]);
+  x.c.salidas = [{ id: 'u', tipo: 'udp', activa: true, url: `udp://127.0.0.1:${puerto}` }];
+  const out = crearOutputs({
+    onSink: x.engine.onSink,
+    isOn: x.engine.isOn,
+    ffmpeg: 'ffmpeg',
+    config: { get: () => x.c },
+    log: () => {},
+  });
+  t.after(() => out.cerrar());
+  await x.engine.iniciar();
+  out.sincronizar();
+  const tA = await x.esperarAlAire(a.id);
+  const tB = await x.esperarAlAire(b.id, 40000);
+  const tFin = await x.esperarAlAire(c.id, 40000);
+  await x.esperarQue(() => Date.now() > tFin + 3000, 'un poco del último', 10000);
+
+  const nominal = tasaTransporte(x.c.video);
+  // from just after the output's first datagram to the end of the busy clip
+  const desde = llegadas[0].t + 2000;
+  const salida = porSegundo(llegadas, desde, tFin + 1000);
+  const codificador = porSegundo(
+    x.salida.map((s) => ({ t: s.t, n: s.b.length })),
+    desde,
+    tFin + 1000,
+  );
+  t.diagnostic(`nominal ${nominal} kb/s (al aire ${tA - desde}, ${tB - desde} ms)`);
+  t.diagnostic(`salida ${salida.join(' ')}`);
+  t.diagnostic(`codificador ${codificador.join(' ')}`);
+  // the stretch measured held both kinds of picture, as the encoder's own rate shows
+  assert.ok(codificador.filter((k) => k < nominal / 2).length >= 3, 'quieto');
+  assert.ok(codificador.filter((k) => k > nominal * 0.8).length >= 3, 'movido');
+  for (const k of salida) assert.ok(Math.abs(k - nominal) <= nominal * 0.1, `${k} kb/s frente a ${nominal}`);
+});
