@@ -1,6 +1,6 @@
 // The panel's preview: one more sink of the encoder, copied into a live HLS playlist.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Lanzar } from '../proceso.ts';
 import { argsPreview } from './argumentos.ts';
@@ -9,6 +9,9 @@ import { MAX_PENDIENTE, type Temporizadores } from './tipos.ts';
 
 const REINICIO_MS = 2000;
 const CIERRE_MS = 800;
+/** About one segment: how often the folder is looked at for segments that came out empty. */
+const REVISION_MS = 2000;
+const SEGMENTO = /^p\d{5}\.ts$/;
 
 export interface DepsPreview {
   onSink(fn: (trozo: Buffer) => void): () => void;
@@ -24,6 +27,29 @@ export interface Preview {
   ponerCarpeta(carpeta: string | null): void;
   iniciarPreview(): void;
   detenerPreview(): void;
+}
+
+/**
+ * Whether the last finished segment is empty. On a full disk ffmpeg keeps running and
+ * says nothing: it creates each segment's file and every write into it fails. The
+ * newest file is the one being written, so it is left out.
+ */
+export function segmentoVacio(carpeta: string): boolean {
+  let nombres: string[];
+  try {
+    nombres = readdirSync(carpeta)
+      .filter((n) => SEGMENTO.test(n))
+      .sort();
+  } catch {
+    return false;
+  }
+  const terminado = nombres.at(-2);
+  if (!terminado) return false;
+  try {
+    return statSync(join(carpeta, terminado)).size === 0;
+  } catch {
+    return false;
+  }
 }
 
 function vaciar(carpeta: string) {
@@ -44,9 +70,30 @@ export function crearPreview(d: DepsPreview): Preview {
   let reinicio: unknown = null;
   /** stopped processes still finishing their last segment */
   const saliendo = new Set<ChildProcess>();
+  let revision: unknown = null;
+  /** empty segments were logged since the preview was asked for; its own restarts keep it */
+  let avisado = false;
+
+  const log = (m: string) => (d.log ?? console.error)(m);
+
+  function revisar() {
+    if (avisado || !carpeta || !segmentoVacio(carpeta)) return;
+    avisado = true;
+    log('Salidas: la vista previa escribe segmentos vacíos; puede que el disco esté lleno.');
+  }
+
+  function dejarDeRevisar() {
+    if (revision) t.clearInterval(revision);
+    revision = null;
+  }
 
   function iniciarPreview() {
     if (actual || !carpeta) return;
+    avisado = false;
+    arrancar(carpeta);
+  }
+
+  function arrancar(dir: string) {
     if (reinicio) {
       t.clearTimeout(reinicio);
       reinicio = null;
@@ -55,17 +102,15 @@ export function crearPreview(d: DepsPreview): Preview {
     // would drop them into the folder just emptied for the new one.
     for (const h of saliendo) matar(h);
     try {
-      vaciar(carpeta);
+      vaciar(dir);
     } catch (e) {
-      (d.log ?? console.error)(
-        `Salidas: no se pudo preparar la carpeta de la vista previa: ${(e as Error).message}`,
-      );
+      log(`Salidas: no se pudo preparar la carpeta de la vista previa: ${(e as Error).message}`);
     }
     let hijo: ChildProcess;
     try {
-      hijo = d.lanzar(d.ffmpeg(), argsPreview(carpeta), { stdio: ['pipe', 'ignore', 'ignore'] });
+      hijo = d.lanzar(d.ffmpeg(), argsPreview(dir), { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (e) {
-      (d.log ?? console.error)(`Salidas: no se pudo lanzar la vista previa: ${(e as Error).message}`);
+      log(`Salidas: no se pudo lanzar la vista previa: ${(e as Error).message}`);
       return;
     }
     sinErrores(hijo.stdin);
@@ -75,15 +120,18 @@ export function crearPreview(d: DepsPreview): Preview {
     });
     const propio = { hijo, quitar };
     actual = propio;
+    dejarDeRevisar();
+    revision = t.setInterval(revisar, REVISION_MS);
     alTerminar(hijo, () => {
       quitar();
       saliendo.delete(hijo);
       if (actual !== propio) return;
       actual = null;
+      dejarDeRevisar();
       if (!d.isOn()) return;
       reinicio = t.setTimeout(() => {
         reinicio = null;
-        if (d.isOn()) iniciarPreview();
+        if (d.isOn() && !actual && carpeta) arrancar(carpeta);
       }, REINICIO_MS);
     });
   }
@@ -95,6 +143,7 @@ export function crearPreview(d: DepsPreview): Preview {
       reinicio = null;
     }
     if (!actual) return;
+    dejarDeRevisar();
     const { hijo, quitar } = actual;
     actual = null;
     quitar();

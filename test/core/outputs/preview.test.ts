@@ -1,5 +1,6 @@
 // The panel preview against a real ffmpeg: playlist, restarts, one process at a time.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -24,17 +25,17 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function montar(nombre: string) {
-  const carpeta = join(dir, nombre, 'vista-previa');
+function montar(nombre: string, carpeta = join(dir, nombre, 'vista-previa')) {
   const estado = { alAire: true };
   const vigilado = lanzarVigilado();
   const esperas: number[] = [];
+  const logs: string[] = [];
   const out = crearOutputs({
     onSink: senal.onSinkTrasClave,
     isOn: () => estado.alAire,
     ffmpeg: FFMPEG,
     config: { get: () => configCanal([]) },
-    log: () => {},
+    log: (m) => logs.push(m),
     lanzar: vigilado.lanzar,
     temporizadores: {
       ...temporizadoresReales,
@@ -49,7 +50,7 @@ function montar(nombre: string) {
   const vivas = () => previews().filter((h) => h.hijo.exitCode === null && h.hijo.signalCode === null);
   const archivos = () => (existsSync(carpeta) ? readdirSync(carpeta).sort() : []);
   const lista = () => archivos().includes('live.m3u8') && archivos().some((a) => /^p\d{5}\.ts$/.test(a));
-  return { carpeta, estado, out, previews, vivas, archivos, lista, esperas };
+  return { carpeta, estado, out, previews, vivas, archivos, lista, esperas, logs };
 }
 
 const fin = (h: { hijo: { once(e: 'close', f: () => void): unknown } }) =>
@@ -132,6 +133,35 @@ describe('preview', { concurrency: true, timeout: 40000 }, () => {
     m.out.detenerPreview();
     await new Promise((r) => setTimeout(r, 2300));
     assert.equal(m.previews().length, 2);
+  });
+
+  test('on a full disk the empty segments are logged once', async (t) => {
+    const disco = join(dir, 'disco');
+    mkdirSync(disco);
+    // a small file system of its own that the test can fill: the real condition
+    const montaje = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disco]);
+    if (montaje.status !== 0) {
+      t.skip(`sin permiso para montar un disco pequeño: ${String(montaje.stderr).trim()}`);
+      return;
+    }
+    t.after(() => spawnSync('umount', ['-l', disco]));
+    try {
+      for (let i = 0; ; i++) writeFileSync(join(disco, `relleno${i}`), Buffer.alloc(4096), { flag: 'wx' });
+    } catch {
+      // full
+    }
+    const m = montar('lleno', join(disco, 'vista-previa'));
+    t.after(() => m.out.cerrar());
+    m.out.iniciarPreview();
+    await esperar(() => m.archivos().filter((a) => a.endsWith('.ts')).length >= 3, 15000, 'segmentos');
+    await esperar(() => m.logs.length > 0, 5000, 'aviso');
+    assert.equal(m.vivas().length, 1, 'ffmpeg itself goes on as if nothing happened');
+    // more empty segments, still one line
+    await esperar(() => m.archivos().filter((a) => a.endsWith('.ts')).length >= 5, 15000, 'más segmentos');
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.deepEqual(m.logs, [
+      'Salidas: la vista previa escribe segmentos vacíos; puede que el disco esté lleno.',
+    ]);
   });
 
   test('without a folder nothing starts', () => {
