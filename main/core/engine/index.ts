@@ -14,6 +14,7 @@ import {
   type GraficosCodificador,
   type Temporizador,
 } from './codificador.ts';
+import { crearEspera } from './espera.ts';
 import { type Canal, crearCanal } from './eventos.ts';
 import { crearLectores, type GraficosLector, type LibraryLector, type PlannerLector } from './lector.ts';
 import { crearMotor } from './motor.ts';
@@ -135,12 +136,24 @@ export function crearEngine(deps: DepsEngine): Engine {
     m,
     entrada: () => cod.entrada(),
     ahora,
-    alActual: (it: Item) => ev.emit('actual', it),
+    alActual: (it: Item) => {
+      ev.emit('actual', it);
+      // a waiting-screen piece that just went on air lets the next one be taken
+      tmp.setTimeout(() => lectores.siguienteLector(), 0);
+    },
     lista,
     restaurarVolumen: restaurar,
   });
+  const espera = crearEspera({
+    m,
+    planner: deps.planner,
+    quitar: (id) => transporte.quitar(id),
+    ahora,
+    log,
+  });
   const lectores = crearLectores({
     m,
+    partirEspera: espera.partir,
     config: deps.config,
     bin: () => deps.ff.bin(),
     planner: deps.planner,
@@ -186,7 +199,10 @@ export function crearEngine(deps: DepsEngine): Engine {
       transporte.cortarAhora(motivo).catch((e) => log(`Programación: ${e instanceof Error ? e.message : e}`));
     },
   });
-  const reloj = tmp.setInterval(vigia, VIGIA_MS);
+  const reloj = tmp.setInterval(() => {
+    vigia();
+    espera.revisar();
+  }, VIGIA_MS);
   (reloj as { unref?: () => void })?.unref?.();
 
   return {

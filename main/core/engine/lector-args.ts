@@ -1,6 +1,7 @@
 // The clip reader's command line, as pure functions of the item and the settings.
 import type { Aspecto, Config } from '../config-defaults.ts';
 import type { Item } from '../item.ts';
+import { valorEnGrafo } from './filtro-texto.ts';
 
 export type ModoAspecto = Aspecto;
 
@@ -15,6 +16,8 @@ export interface ExtrasLector {
   /** the configured logo file exists (waiting screen) */
   hayLogo?: boolean;
   cintillo?: CadenaCintillo | null;
+  /** font of the channel's name on the waiting screen; without it, ffmpeg's default font */
+  fuente?: string | null;
 }
 
 const MODOS = ['ajustar', 'bordes', 'llenar', 'estirar'];
@@ -110,42 +113,60 @@ export function salidaFeed(ts: number): string[] {
 
 const salida = (it: Item): string[] => salidaFeed(Number(it._ts));
 
+/**
+ * The channel's name on the waiting screen, so that it reads as the channel waiting and
+ * not as a dead signal: centred, or under the logo when there is one.
+ */
+export function rotuloEspera(nombre: string, H: number, conLogo: boolean, fuente?: string | null): string {
+  const tam = Math.max(12, Math.round(H / 12));
+  const y = conLogo ? 'h*0.8-text_h/2' : '(h-text_h)/2';
+  const f = fuente ? `fontfile=${valorEnGrafo(fuente)}:` : '';
+  return `drawtext=${f}text=${valorEnGrafo(nombre)}:expansion=none:fontcolor=0xe2e8f0:fontsize=${tam}:x=(w-text_w)/2:y=${y}`;
+}
+
+function argsEspera(it: Item, c: Config, x: ExtrasLector, W: number, H: number, F: number): string[] {
+  const a = [
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=0x0f1729:s=${W}x${H}:r=${F}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=48000:cl=stereo',
+  ];
+  const logo = x.hayLogo ? c.logo?.archivo : '';
+  const nombre = String(c.canal?.nombre ?? '').trim();
+  const texto = nombre ? `,${rotuloEspera(nombre, H, !!logo, x.fuente)}` : '';
+  if (logo) {
+    const q = Math.round(W / 4);
+    a.push(
+      '-loop',
+      '1',
+      '-i',
+      logo,
+      '-filter_complex',
+      `[2:v]scale=${q}:-1[l];[0:v][l]overlay=(W-w)/2:(H-h)/2${texto},format=yuv420p[v]`,
+      '-map',
+      '[v]',
+      '-map',
+      '1:a',
+    );
+  } else if (texto)
+    a.push('-filter_complex', `[0:v]${texto.slice(1)},format=yuv420p[v]`, '-map', '[v]', '-map', '1:a');
+  else a.push('-map', '0:v', '-map', '1:a');
+  const d = Number(it.dur);
+  a.push('-t', String(d > 0 ? d : ESPERA_SEG), ...salida(it));
+  return a;
+}
+
 /** The whole argument list of the reader of one item. */
 export function argsLector(it: Item, c: Config, x: ExtrasLector): string[] {
   const W = c.video.ancho;
   const H = c.video.alto;
   const F = fpsDe(c);
   const a = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
-  if (esEspera(it)) {
-    a.push(
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x0f1729:s=${W}x${H}:r=${F}`,
-      '-f',
-      'lavfi',
-      '-i',
-      'anullsrc=r=48000:cl=stereo',
-    );
-    if (x.hayLogo && c.logo?.archivo) {
-      const q = Math.round(W / 4);
-      a.push(
-        '-loop',
-        '1',
-        '-i',
-        c.logo.archivo,
-        '-filter_complex',
-        `[2:v]scale=${q}:-1[l];[0:v][l]overlay=(W-w)/2:(H-h)/2,format=yuv420p[v]`,
-        '-map',
-        '[v]',
-        '-map',
-        '1:a',
-      );
-    } else a.push('-map', '0:v', '-map', '1:a');
-    const d = Number(it.dur);
-    a.push('-t', String(d > 0 ? d : ESPERA_SEG), ...salida(it));
-    return a;
-  }
+  if (esEspera(it)) return [...a, ...argsEspera(it, c, x, W, H, F)];
   const L = largo(it).toFixed(3);
   a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err');
   const ini = Number(it.inicio) || 0;

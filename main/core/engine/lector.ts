@@ -1,10 +1,12 @@
 // Clip readers: one short-lived ffmpeg per item, writing the uniform feed that the pump
 // hands to the encoder; taking the next item from the planner when a reader ends.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Config } from '../config-defaults.ts';
 import type { Bordes, Item } from '../item.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
+import { esperaPreparada } from './espera.ts';
 import { argsLector, type CadenaCintillo, esEspera, fpsDe, largo, modoAspecto } from './lector-args.ts';
 import { crearDuracionFeed } from './lector-duracion.ts';
 import { type LectorVivo, MAX_COLA, MIN_DATOS, type Motor, pausarLector, TS_VUELTA } from './motor.ts';
@@ -61,6 +63,8 @@ export interface DepsLector {
   lista: () => void;
   /** how long a border measurement may take before the clip plays without it */
   esperaBordesMs?: number;
+  /** a long waiting screen just taken plays its first piece only */
+  partirEspera?: (it: Item) => void;
 }
 
 export interface Lectores {
@@ -72,6 +76,11 @@ export interface Lectores {
 }
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// the channel's name on the waiting screen, in the panel's own face
+const FUENTE_ESPERA = fileURLToPath(
+  new URL('../../../ui/fonts/barlow-condensed-latin-700-normal.woff2', import.meta.url),
+);
 
 function conLimite<T>(p: Promise<T>, ms: number, t: TemporizadorLector): Promise<T | undefined> {
   return new Promise((resolver, rechazar) => {
@@ -154,7 +163,8 @@ export function crearLectores(d: DepsLector): Lectores {
   }
 
   function siguienteLector(): void {
-    if (!m.alAire || m.lector || m.tomando) return;
+    // the waiting screen is prepared one piece at a time: the next take comes when it goes on air
+    if (!m.alAire || m.lector || m.tomando || esperaPreparada(m)) return;
     const gen = m.gen;
     const turno = ++turnoToma;
     m.tomando = turno;
@@ -186,6 +196,7 @@ export function crearLectores(d: DepsLector): Lectores {
       }
       try {
         it._gen = gen;
+        d.partirEspera?.(it);
         m.preparando = it;
         await datosImagen(it);
         const rots = await prepararCintillos(it);
@@ -223,10 +234,12 @@ export function crearLectores(d: DepsLector): Lectores {
       }
     }
     const logo = c.logo?.archivo;
+    const espera = esEspera(it);
     const args = argsLector(it, c, {
       aspecto: aspectoDe(it),
-      hayLogo: esEspera(it) && !!logo && existsSync(logo),
+      hayLogo: espera && !!logo && existsSync(logo),
       cintillo,
+      fuente: espera && existsSync(FUENTE_ESPERA) ? FUENTE_ESPERA : null,
     });
     let proc: LectorVivo['proc'];
     try {

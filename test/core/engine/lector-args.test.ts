@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaults } from '../../../main/core/config-defaults.ts';
+import { valorEnGrafo } from '../../../main/core/engine/filtro-texto.ts';
 import {
   argsLector,
   filtroAudioClip,
@@ -133,9 +134,10 @@ describe('reader command line', () => {
     assert.deepEqual(a.slice(-3), ['-output_ts_offset', '3.250', 'pipe:1']);
   });
 
-  it('the waiting screen: colour and silence, the logo only when its file exists', () => {
+  it('the waiting screen: colour and silence, the logo only when its file exists, the name under it', () => {
     const c = config();
     c.logo.archivo = '/g/logo.png';
+    c.canal.nombre = '';
     const espera = item({ tipo: 'relleno', archivo: '', dur: 0 });
     assert.deepEqual(argsLector(espera, c, { aspecto: 'ajustar', hayLogo: false }), [
       ...CABEZA,
@@ -155,14 +157,21 @@ describe('reader command line', () => {
       '30',
       ...SALIDA('0.000'),
     ]);
-    const conLogo = argsLector({ ...espera, dur: 12.5 }, c, { aspecto: 'ajustar', hayLogo: true });
+    c.canal.nombre = 'Canal Sur';
+    const conLogo = argsLector({ ...espera, dur: 12.5 }, c, {
+      aspecto: 'ajustar',
+      hayLogo: true,
+      fuente: '/f/barlow.woff2',
+    });
     assert.deepEqual(conLogo.slice(12, 26), [
       '-loop',
       '1',
       '-i',
       '/g/logo.png',
       '-filter_complex',
-      '[2:v]scale=80:-1[l];[0:v][l]overlay=(W-w)/2:(H-h)/2,format=yuv420p[v]',
+      '[2:v]scale=80:-1[l];[0:v][l]overlay=(W-w)/2:(H-h)/2,' +
+        'drawtext=fontfile=/f/barlow.woff2:text=Canal Sur:expansion=none:fontcolor=0xe2e8f0:fontsize=15:x=(w-text_w)/2:y=h*0.8-text_h/2,' +
+        'format=yuv420p[v]',
       '-map',
       '[v]',
       '-map',
@@ -172,6 +181,27 @@ describe('reader command line', () => {
       '-c:v',
       'mpeg2video',
     ]);
+    const soloNombre = argsLector(espera, c, { aspecto: 'ajustar', hayLogo: false });
+    assert.deepEqual(soloNombre.slice(12, 18), [
+      '-filter_complex',
+      '[0:v]drawtext=text=Canal Sur:expansion=none:fontcolor=0xe2e8f0:fontsize=15:x=(w-text_w)/2:y=(h-text_h)/2,format=yuv420p[v]',
+      '-map',
+      '[v]',
+      '-map',
+      '1:a',
+    ]);
+  });
+
+  it('a channel name stays one literal value in the graph, whatever it holds', () => {
+    const casos: [string, string][] = [
+      ['Canal 5', 'Canal 5'],
+      ["TV: 'Uno'", "TV\\\\: \\\\\\'Uno\\\\\\'"],
+      ['a,b;[c]', 'a\\,b\\;\\[c\\]'],
+      ['C:\\fuentes', 'C\\\\:\\\\\\\\fuentes'],
+      ['  línea\nnueva  ', 'línea nueva'],
+      ['%{pts}', '%{pts}'],
+    ];
+    for (const [nombre, esperado] of casos) assert.equal(valorEnGrafo(nombre), esperado, nombre);
   });
 });
 

@@ -101,14 +101,41 @@ describe('items in flight', () => {
     x.engine.cerrar();
   });
 
-  it('a waiting screen without a length advances the time line by the 30 s it plays', async () => {
-    const x = montar([hacerItem({ tipo: 'relleno', archivo: '', dur: 0 }), hacerItem()]);
+  it('a waiting screen without a length plays its 30 s in short pieces, one prepared at a time', async () => {
+    const espera = hacerItem({ tipo: 'relleno', archivo: '', dur: 0 });
+    const x = montar([espera, hacerItem()]);
     await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    // the first piece plays; the rest goes back first in the planner's queue
+    assert.equal(x.ultimo().args[x.ultimo().args.indexOf('-t') + 1], '3');
+    assert.deepEqual(
+      x.planner.cola.map((it) => [it.id, it.dur]),
+      [
+        [`${espera.id}~1`, 27],
+        [x.planner.cola[1].id, 10],
+      ],
+    );
+    // the encoder holds the first piece's second chunk, as a real one reading in real time
+    x.cod.atascar(true);
+    x.ultimo().escribir(4000);
     await x.reloj.avanzar(0);
     x.ultimo().escribir(4000);
     x.ultimo().terminar(0);
     await x.reloj.avanzar(0);
-    assert.equal(x.offset(1), '30.000');
+    // the first piece is on air, so the next one is taken, on the time line after it
+    assert.deepEqual(x.alAire, [espera.id]);
+    assert.equal(x.lanzados.length, 2);
+    assert.equal(x.offset(1), '3.000');
+    x.ultimo().escribir(4000);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    // that one waits its turn behind the piece on air: nothing more is prepared
+    assert.equal(x.lanzados.length, 2);
+    x.cod.atascar(false);
+    await x.reloj.avanzar(0);
+    assert.deepEqual(x.alAire, [espera.id, `${espera.id}~1`]);
+    assert.equal(x.lanzados.length, 3);
+    assert.equal(x.offset(2), '6.000');
     x.engine.cerrar();
   });
 
