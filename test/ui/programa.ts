@@ -30,7 +30,7 @@ export interface Programa extends Omit<ProgramaServidor, 'puerto'> {
   puerto: number;
 }
 
-export interface OpcionesPrograma extends Pick<OpcionesServidor, 'spots' | 'ajustar'> {
+export interface OpcionesPrograma extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar'> {
   /** clips of the one category, by file name (played in name order; none by default) */
   clips?: Record<string, OpcionesClip>;
 }
@@ -40,6 +40,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     prefijo: 'tolvane-panel-',
     clips: op.clips ?? {},
     spots: op.spots,
+    alEscuchar: op.alEscuchar,
     panel: construirPanel,
     version: '1.2.3',
     ajustar(c) {

@@ -1,5 +1,6 @@
 // Which function draws each view of the navigation. A view built in its own file
 // replaces its entry here.
+import { vAjustes } from './ajustes.ts';
 import { vPendiente } from './pendiente.ts';
 import { vProcesador } from './procesador.ts';
 import { vSalidas } from './salidas.ts';
@@ -14,6 +15,6 @@ export const DIBUJAR: Record<string, () => void> = {
   salidas: vSalidas,
   procesador: vProcesador,
   graficos: () => vPendiente('Gráficos'),
-  ajustes: () => vPendiente('Ajustes'),
+  ajustes: vAjustes,
   ayuda: () => vPendiente('Ayuda'),
 };

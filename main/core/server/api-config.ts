@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esHashClave, hashClave } from '../clave.ts';
 import { type Config, ConfigInvalida } from '../config.ts';
 import type { Contexto } from './contexto.ts';
+import { escuchaDe } from './estado.ts';
 import { cuerpo, ErrorHttp, esObjeto, json } from './http.ts';
+import { probarPuerto } from './puerto.ts';
 
 /** The groups a panel may write; anything else in a body is ignored. */
 export const PERMIT = [
@@ -55,12 +57,22 @@ export async function guardarConfig(x: Contexto, req: IncomingMessage, res: Serv
     web.clave = nueva;
     if (web.permitirRed === true && nueva === '')
       throw new ErrorHttp(400, 'Para entrar desde otras PCs pon una clave.');
+    await puertoUsable(web, antes);
     parche.web = web;
   }
   const despues = guardarGrupos(x, parche as Partial<Config>);
   await x.aplicarCambios(antes, despues);
   x.emitir('config', {});
   json(res, 200, { ok: true });
+}
+
+/** A new port is tried before it is stored: saving one that is taken would leave no panel. */
+async function puertoUsable(web: Record<string, unknown>, antes: Config): Promise<void> {
+  const p = web.puerto;
+  if (!Number.isInteger(p) || (p as number) < 1 || (p as number) > 65535 || p === antes.web?.puerto) return;
+  const { host } = escuchaDe({ ...antes, web: { ...antes.web, permitirRed: web.permitirRed === true } });
+  const porque = await probarPuerto(host, p as number);
+  if (porque) throw new ErrorHttp(400, `No se puede usar ese puerto: ${porque}`);
 }
 
 /**

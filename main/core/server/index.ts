@@ -14,6 +14,7 @@ import {
   videosDeCarpeta,
   videosDeCategoria,
 } from './api-categorias.ts';
+import { probarCodificador } from './api-codificador.ts';
 import { guardarConfig, leerConfig } from './api-config.ts';
 import { aspecto, info, logo, media, miniatura } from './api-media.ts';
 import { aplicarCambios } from './cambios.ts';
@@ -121,10 +122,14 @@ export function crearServer(deps: DepsServer): Server {
     },
   });
 
-  function reiniciarServidor(): Promise<void> {
+  async function reiniciarServidor(): Promise<void> {
     // before anything else: a "config" pushed after a save of web reaches no old stream
     eventos.cerrarTodos();
-    return escucha.reiniciar();
+    const antes = escucha.direccion()?.puerto;
+    await escucha.reiniciar();
+    // the window (or whoever opened the printed address) needs the new one
+    const ahora = escucha.direccion()?.puerto;
+    if (ahora && ahora !== antes) alEscuchar?.(direccionPanel());
   }
 
   const con =
@@ -145,6 +150,7 @@ export function crearServer(deps: DepsServer): Server {
     { ruta: '/api/aire', metodo: 'POST', manejar: con(aire) },
     { ruta: '/api/graficos/lanzar', metodo: 'POST', manejar: con(lanzarGrafico) },
     { ruta: '/api/logo', manejar: con(logo) },
+    { ruta: '/api/codificador/probar', metodo: 'POST', manejar: con(probarCodificador) },
     { ruta: '/api/clima/buscar', manejar: con(buscarCiudad) },
     { ruta: '/api/publicidad/estado', manejar: con(estadoPublicidad) },
     { ruta: '/api/aire/ir', metodo: 'POST', manejar: con(irA) },

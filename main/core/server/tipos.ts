@@ -90,7 +90,7 @@ export interface DepsServer {
   outputs: OutputsServer;
   planner: PlannerServer;
   library: LibraryServer;
-  ff: Pick<Ff, 'bin'>;
+  ff: Pick<Ff, 'bin' | 'testEncoder'>;
   graficos?: GraficosServer | null;
   /** console writer for the server's own lines (they also go to the panel log) */
   consola?: Registro;

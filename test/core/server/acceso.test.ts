@@ -201,6 +201,25 @@ describe('access', () => {
       assert.ok(!textos.includes(secreto), `no answer carries ${secreto}`);
   });
 
+  it('a port taken by another program is refused before saving: the listener and the channel stay', async () => {
+    const ocupante = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => ocupante.once('listening', r));
+    const tomado = (ocupante.address() as { port: number }).port;
+    const antes = p.server.direccion();
+    try {
+      const r = await guardarWeb({ puerto: tomado });
+      assert.equal(r.status, 400);
+      assert.deepEqual(r.json(), {
+        error: `No se puede usar ese puerto: el puerto ${tomado} ya está en uso por otro programa.`,
+      });
+      assert.deepEqual(p.server.direccion(), antes);
+      assert.notEqual(p.c().web.puerto, tomado);
+      assert.equal(p.engine.isOn(), true);
+    } finally {
+      ocupante.close();
+    }
+  });
+
   it('password guessing is slowed per address, logged once, and the right password works elsewhere', async () => {
     const ADIVINO = '127.0.0.3';
     const VECINO = '127.0.0.4';
@@ -235,8 +254,9 @@ describe('access', () => {
     const tomado = (ocupante.address() as { port: number }).port;
     const deEse = () => p.server.logs().filter((l) => l.m.includes(`puerto ${tomado}`));
     try {
-      const r = await guardarWeb({ puerto: tomado });
-      assert.deepEqual(r.json(), { ok: true });
+      // a save is refused on a taken port, so the port is taken away under the listener
+      p.config.update({ web: { ...p.c().web, puerto: tomado } });
+      await p.server.reiniciarServidor();
       await hasta(() => p.server.direccion() === null && deEse().length > 0, 3000);
       assert.deepEqual(
         deEse().map((l) => l.m),

@@ -169,6 +169,8 @@ export interface OpcionesPrograma {
   version?: string;
   /** start of the temporary folder's name */
   prefijo?: string;
+  /** told the panel's opening address when the listener comes up on another port */
+  alEscuchar?: (url: string) => void;
   /** changes to the configuration before anything starts */
   ajustar?: (c: Config) => void;
   deps?: Partial<Omit<DepsServer, 'engine' | 'outputs'>>;
@@ -276,6 +278,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     ui: carpetas.panel,
     preview: carpetas.preview,
     version: op.version ?? '9.9.9',
+    alEscuchar: op.alEscuchar,
   });
   if (!url) throw new Error('el panel no pudo escuchar');
   const token = new URL(url).searchParams.get('t') ?? '';

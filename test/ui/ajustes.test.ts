@@ -1,0 +1,223 @@
+// The settings view in the real page: channel, look, transmission quality with the
+// encoder test, panel access with its password, and a change of port that the page
+// follows to the new address.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  abrirNavegador,
+  hasta,
+  montarPrograma,
+  nuevaPagina,
+  type Problemas,
+  type Programa,
+  puertoLibre,
+} from './programa.ts';
+import { capturas, contarGuardados } from './vistas-ayuda.ts';
+
+describe('the settings view', () => {
+  let p: Programa;
+  let nav: Browser;
+  let page: Page;
+  let problemas: Problemas;
+  let guardados: { cuerpos: Record<string, unknown>[] };
+  const escritas: string[] = [];
+  /** refusals and port moves this suite provokes on purpose */
+  const esperados: ((x: { texto: string; url: string }) => boolean)[] = [];
+
+  const toast = () => page.locator('#toast').innerText();
+  const pestana = async (t: string) => {
+    await page.locator('.ajTab', { hasText: t }).click();
+    await page.locator('.ajTab.on', { hasText: t }).waitFor();
+  };
+
+  before(async () => {
+    [p, nav] = await Promise.all([
+      montarPrograma({
+        clips: { 'uno.mp4': { dur: 4 } },
+        alEscuchar: (l) => escritas.push(l),
+      }),
+      abrirNavegador(),
+    ]);
+    ({ page, problemas } = await nuevaPagina(nav));
+    guardados = contarGuardados(page);
+    await page.goto(p.abrir);
+    await page.click('.navBtn[data-vista="ajustes"]');
+    await page.locator('.vAju').waitFor();
+  });
+  after(async () => {
+    await nav?.close();
+    await p?.cerrar();
+  });
+  afterEach(() => {
+    const vistos = problemas.sin((x) => esperados.some((e) => e(x)));
+    problemas.limpiar();
+    assert.deepEqual(vistos, []);
+  });
+
+  it('the channel tab: an empty name saves the default, look settings stay in this browser', async () => {
+    assert.equal(await page.locator('#panel h2').innerText(), 'Ajustes');
+    assert.deepEqual(await page.locator('.ajTab').allInnerTexts(), [
+      'Canal',
+      'Calidad de transmisión',
+      'Panel en el navegador',
+    ]);
+    // no desktop bridge here: no screen-size row
+    assert.equal(await page.locator('#aEscala').count(), 0);
+    await page.fill('#aNom', '   ');
+    await page.locator('#aNom').press('Tab');
+    assert.equal(await page.locator('#canalNombre').innerText(), 'Mi Canal TV');
+    await page.locator('.campo', { hasText: 'Salir al aire al abrir' }).locator('.sw').click();
+    await hasta(
+      () => p.c().alAireAlIniciar === true && p.c().canal.nombre === 'Mi Canal TV',
+      10000,
+      'canal guardado',
+    );
+    await page.fill('#aNom', 'Canal Sur');
+    await page.locator('#aNom').press('Tab');
+    await hasta(() => p.c().canal.nombre === 'Canal Sur', 10000, 'nombre guardado');
+
+    const n = guardados.cuerpos.length;
+    await page.click('[data-tema="dia"]');
+    assert.equal(await page.locator('html').getAttribute('data-modo'), 'dia');
+    assert.equal(await page.locator('.vAju [data-tema="dia"].on').count(), 1);
+    await page.selectOption('#aFilos', 'a');
+    assert.equal(await page.locator('html').getAttribute('data-filos'), 'a');
+    await page.click('[data-tema="noche"]');
+    await page.selectOption('#aFilos', 'v');
+    await page.waitForTimeout(700);
+    assert.equal(guardados.cuerpos.length, n, 'look settings send no save');
+  });
+
+  it('the quality tab keeps a stored size it does not offer, and a profile fills four fields in one save', async () => {
+    await pestana('Calidad de transmisión');
+    // the test program runs at 320x180: no choice shown, and other edits keep it
+    assert.equal(await page.locator('#aRes').inputValue(), '');
+    await page.fill('#aKbps', '900');
+    await page.locator('#aKbps').press('Tab');
+    await hasta(() => p.c().video.kbps === 900, 10000, 'bitrate guardado');
+    assert.deepEqual([p.c().video.ancho, p.c().video.alto], [320, 180]);
+
+    const n = guardados.cuerpos.length;
+    await page.selectOption('#aPerf', '1080|60|8000|192');
+    assert.equal(await toast(), 'Perfil aplicado');
+    assert.equal(await page.locator('#aPerf').inputValue(), '');
+    await hasta(() => p.c().video.fps === 60, 10000, 'perfil guardado');
+    const v = p.c().video;
+    assert.deepEqual([v.ancho, v.alto, v.fps, v.kbps, v.audioKbps], [1920, 1080, 60, 8000, 192]);
+    assert.equal(guardados.cuerpos.length, n + 1);
+    assert.deepEqual(Object.keys(guardados.cuerpos.at(-1)!).sort(), ['alAireAlIniciar', 'canal', 'video']);
+  });
+
+  it('an encoder is tried before it is saved; one that does not work here is refused', async () => {
+    await page.selectOption('#aCod', 'libx264');
+    await page
+      .locator('#aCodPrueba', { hasText: '✓ Procesador (x264) funciona en esta PC.' })
+      .waitFor({ timeout: 20000 });
+    await hasta(() => p.c().video.codificador === 'libx264', 10000, 'codificador guardado');
+    // no graphics card on this machine
+    await page.selectOption('#aCod', 'h264_nvenc');
+    await page
+      .locator('#aCodPrueba', {
+        hasText: '✗ Tarjeta NVIDIA no funciona en esta PC: se sigue usando Procesador (x264).',
+      })
+      .waitFor({ timeout: 20000 });
+    assert.equal(await page.locator('#aCod').inputValue(), 'libx264');
+    await page.waitForTimeout(700);
+    assert.equal(p.c().video.codificador, 'libx264');
+    const r = await p.pedir('/api/codificador/probar', { cuerpo: { codificador: '-f' } });
+    assert.equal(r.status, 400);
+  });
+
+  it('on air, a quality profile reaches the new encoder and the readers', async () => {
+    await p.alAire();
+    const antes = p.hijos.length;
+    await page.selectOption('#aPerf', '480|25|1200|96');
+    await hasta(
+      () =>
+        p.codificadores().some((h) => {
+          const a = h.args.join(' ');
+          return (
+            p.hijos.indexOf(h) >= antes &&
+            a.includes('-b:v 1200k') &&
+            a.includes('-g 50') &&
+            a.includes('-b:a 96k')
+          );
+        }),
+      30000,
+      'un codificador nuevo con el perfil',
+    );
+    await hasta(
+      () => p.hijos.slice(antes).some((h) => h.args.join(' ').includes('scale=854:480')),
+      30000,
+      'un lector a 854x480',
+    );
+    // drawn again, the tab tells which encoder is working now
+    await pestana('Calidad de transmisión');
+    assert.equal(
+      await page.locator('.vAju .nota', { hasText: 'Ahora codifica' }).innerText(),
+      'Ahora codifica: CPU (x264).',
+    );
+    await capturas(page, 'ajustes');
+  });
+
+  it('network access needs a password, and a password opens it', async () => {
+    await pestana('Panel en el navegador');
+    assert.equal(await page.locator('#wClave').inputValue(), '');
+    const n = guardados.cuerpos.length;
+    await page.locator('.campo', { hasText: 'Permitir entrar' }).locator('.sw').click();
+    assert.equal(await toast(), 'Pon una clave para entrar desde la red');
+    assert.equal(await page.locator('#wRed').isChecked(), false);
+    assert.equal(guardados.cuerpos.length, n);
+
+    await page.fill('#wClave', 'una clave larga');
+    await page.locator('#wClave').press('Tab');
+    await hasta(() => p.c().web.clave !== '', 10000, 'clave guardada');
+    await page.locator('.campo', { hasText: 'Permitir entrar' }).locator('.sw').click();
+    await hasta(() => p.c().web.permitirRed === true, 10000, 'red guardada');
+    await hasta(() => p.server.direccion()?.host === '0.0.0.0', 10000, 'escucha en la red');
+    const cfg = (await p.pedir('/api/config')).json<{ web: { clave: string; hayClave: boolean } }>();
+    assert.deepEqual([cfg.web.clave, cfg.web.hayClave], ['', true]);
+    assert.equal(await page.locator('#wClave').inputValue(), '');
+    await page.locator('.campo', { hasText: 'Permitir entrar' }).locator('.sw').click();
+    await hasta(() => p.server.direccion()?.host === '127.0.0.1', 10000, 'de vuelta solo en esta PC');
+  });
+
+  it('a port another program holds is refused before anything changes', async () => {
+    const ocupado = createServer();
+    const puerto = await new Promise<number>((r) =>
+      ocupado.listen(0, '127.0.0.1', () => r((ocupado.address() as { port: number }).port)),
+    );
+    esperados.push((x) => /\b400\b/.test(x.texto) && x.url.endsWith('/api/config'));
+    try {
+      const antes = p.c().web.puerto;
+      await page.fill('#wPuerto', String(puerto));
+      await page.locator('#wPuerto').press('Tab');
+      await page
+        .locator('#toast', {
+          hasText: `No se puede usar ese puerto: el puerto ${puerto} ya está en uso por otro programa.`,
+        })
+        .waitFor();
+      assert.equal(p.c().web.puerto, antes);
+      assert.equal(await page.locator('#wPuerto').inputValue(), String(antes));
+      assert.equal(p.server.direccion()?.puerto, antes);
+    } finally {
+      ocupado.close();
+    }
+  });
+
+  it('a new port moves the page to the new address and prints the new opening line', async () => {
+    const viejo = p.c().web.puerto;
+    const nuevo = await puertoLibre();
+    // the old address goes away under the page's event stream, and the new one is asked until it answers
+    esperados.push((x) => x.url.includes(`:${viejo}/`) || x.url.includes(`:${nuevo}/`));
+    await page.fill('#wPuerto', String(nuevo));
+    await page.locator('#wPuerto').press('Tab');
+    await page.waitForURL(`http://127.0.0.1:${nuevo}/`, { timeout: 30000 });
+    await page.locator('#nav .navBtn').first().waitFor();
+    assert.equal(await page.locator('#canalNombre').innerText(), 'Canal Sur');
+    assert.equal(p.server.direccion()?.puerto, nuevo);
+    assert.deepEqual(escritas, [`http://127.0.0.1:${nuevo}/abrir?t=${p.token}`]);
+  });
+});

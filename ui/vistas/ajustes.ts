@@ -1,0 +1,360 @@
+// The settings view: the channel and this page's look, the transmission quality, and
+// access to the panel from other computers. Fields save as they change.
+import { FILOS, filos } from '../apariencia.ts';
+import { app } from '../estado.ts';
+import { icon } from '../icons.ts';
+import { nombreCodec } from '../item-tipo.ts';
+import type { Config } from '../tipos.ts';
+import { api, cabeza, esc, fallo, guardar, P, sw, toast } from '../utiles.ts';
+
+type Opciones = [string, string][];
+
+const RESOLUCIONES: Opciones = [
+  ['854x480', '480p (muy liviano)'],
+  ['1280x720', '720p (recomendado)'],
+  ['1920x1080', '1080p (PC con más recursos)'],
+];
+const ASPECTOS: Opciones = [
+  ['ajustar', 'Normal: el video completo (con barras si hace falta)'],
+  ['bordes', 'Agrandar: quita los bordes negros y muestra el video completo'],
+  ['llenar', 'Llenar la pantalla: quita los bordes negros y recorta lo que sobre'],
+  ['estirar', 'Estirar: quita los bordes negros y estira a pantalla completa'],
+];
+const FPS: Opciones = ['25', '30', '50', '60'].map((v) => [v, v]);
+const AUDIO_KBPS: Opciones = [
+  ['64', '64 kbps (voz, muy liviano)'],
+  ['96', '96 kbps'],
+  ['128', '128 kbps (recomendado)'],
+  ['160', '160 kbps'],
+  ['192', '192 kbps (alta)'],
+  ['256', '256 kbps'],
+  ['320', '320 kbps (máxima)'],
+];
+const HZ: Opciones = [
+  ['48000', '48 kHz (TV y streaming)'],
+  ['44100', '44.1 kHz'],
+];
+const CANALES: Opciones = [
+  ['2', 'Estéreo'],
+  ['1', 'Mono'],
+];
+export const CODIFICADORES: Opciones = [
+  ['auto', 'Automático (usa la tarjeta gráfica si hay)'],
+  ['libx264', 'Procesador (x264)'],
+  ['h264_nvenc', 'Tarjeta NVIDIA'],
+  ['h264_qsv', 'Gráficos Intel (Quick Sync)'],
+  ['h264_amf', 'Tarjeta AMD'],
+];
+const PRESETS: Opciones = [
+  ['ultrafast', 'Ultra rápida (PC muy lenta)'],
+  ['superfast', 'Súper rápida'],
+  ['veryfast', 'Muy rápida (recomendada)'],
+  ['faster', 'Más calidad'],
+];
+export const PERFILES: Opciones = [
+  ['', 'Elegir…'],
+  ['480|25|1200|96', '480p liviano (internet lento)'],
+  ['720|30|2500|128', '720p normal (recomendado)'],
+  ['720|30|3500|160', '720p alta calidad'],
+  ['1080|30|4500|160', '1080p normal'],
+  ['1080|30|6000|192', '1080p alta calidad'],
+  ['1080|60|8000|192', '1080p 60 cuadros (deportes)'],
+];
+const ESCALAS: Opciones = [
+  ['auto', 'Automático (se adapta a la ventana)'],
+  ...['0.7', '0.8', '0.9', '1', '1.1', '1.25'].map((v): [string, string] => [
+    v,
+    `${Math.round(Number(v) * 100)} %`,
+  ]),
+];
+const TABS: [string, string, string][] = [
+  ['canal', 'tv', 'Canal'],
+  ['calidad', 'speed', 'Calidad de transmisión'],
+  ['web', 'globe', 'Panel en el navegador'],
+];
+
+interface Puente {
+  escala?: (v: string) => unknown;
+  escalaActual?: () => unknown;
+}
+const puente = (): Puente | undefined => (globalThis as { qzEscritorio?: Puente }).qzEscritorio;
+
+let tab = 'canal';
+/** the last encoder choice that passed its test (or was stored): where a failed test goes back to */
+let codificadorBueno = '';
+
+const opciones = (ops: Opciones, v: unknown) =>
+  ops
+    .map(([k, t]) => `<option value="${esc(k)}"${k === String(v) ? ' selected' : ''}>${esc(t)}</option>`)
+    .join('');
+/** A selection; a stored value it does not offer shows as no choice at all. */
+const seleccion = (id: string, ops: Opciones, v: unknown) =>
+  `<select id="${id}">${ops.some(([k]) => k === String(v)) ? '' : '<option value="" selected></option>'}${opciones(ops, v)}</select>`;
+const fila = (et: string, control: string) =>
+  `<div class="campo"><span class="campoEt">${esc(et)}</span><div class="campoCtl">${control}</div></div>`;
+
+function grupoCanal(c: Config): string {
+  const modo = document.documentElement.dataset.modo === 'dia' ? 'dia' : 'noche';
+  const b = puente();
+  let escala = '';
+  if (typeof b?.escala === 'function') {
+    let actual = 'auto';
+    try {
+      actual = String(b.escalaActual?.() || 'auto');
+    } catch {
+      actual = 'auto';
+    }
+    escala = fila('Tamaño de la pantalla', seleccion('aEscala', ESCALAS, actual));
+  }
+  return (
+    fila('Nombre del canal', `<input type="text" id="aNom" value="${esc(c.canal?.nombre)}">`) +
+    fila('Salir al aire al abrir el programa', sw('aAuto', c.alAireAlIniciar === true)) +
+    fila(
+      'Colores del panel',
+      `<button type="button" class="btn${modo === 'dia' ? ' on' : ''}" data-tema="dia">${icon('sun')}Día (claro)</button>` +
+        `<button type="button" class="btn${modo === 'noche' ? ' on' : ''}" data-tema="noche">${icon('moon')}Noche (oscuro)</button>`,
+    ) +
+    fila('Color en los bordes', seleccion('aFilos', FILOS, document.documentElement.dataset.filos ?? 'no')) +
+    escala
+  );
+}
+
+function grupoCalidad(v: Config['video']): string {
+  return (
+    fila('Perfil rápido', seleccion('aPerf', PERFILES, '')) +
+    fila('Resolución', seleccion('aRes', RESOLUCIONES, `${v.ancho}x${v.alto}`)) +
+    fila(
+      'Bitrate de video',
+      `<input type="number" id="aKbps" min="300" max="12000" value="${esc(v.kbps)}"> kbps ` +
+        '<span class="tenue">(720p: 2000–3000 · 1080p: 4000–6000)</span>',
+    ) +
+    fila('Relación de aspecto', seleccion('aAsp', ASPECTOS, v.aspecto || 'ajustar')) +
+    fila('Cuadros por segundo', seleccion('aFps', FPS, v.fps)) +
+    fila(
+      'Baja demora',
+      `${sw('aBd', v.bajaDemora !== false)}<span class="tenue">Encendido: lo que sale por SRT/RTMP va con muy poco retraso (recomendado). ` +
+        'Apagado: un poco más de calidad, con ~1 s más de demora.</span>',
+    ) +
+    fila('Calidad de audio', seleccion('aAud', AUDIO_KBPS, v.audioKbps || 128)) +
+    fila('Frecuencia de audio', seleccion('aHz', HZ, v.audioHz || 48000)) +
+    fila('Canales de audio', seleccion('aCan', CANALES, v.audioCanales || 2)) +
+    fila(
+      'Codificador',
+      `${seleccion('aCod', CODIFICADORES, v.codificador || 'auto')}<span id="aCodPrueba" class="tenue"></span>`,
+    ) +
+    fila('Velocidad (procesador)', seleccion('aPre', PRESETS, v.preset || 'veryfast')) +
+    '<p class="nota">Con «Automático» el programa prueba la tarjeta gráfica (NVIDIA, Intel o AMD): así casi no usa el procesador. ' +
+    'Si no hay, usa el procesador.</p>'
+  );
+}
+
+function grupoWeb(w: Config['web']): string {
+  const red = app.est?.red ?? [];
+  const dirs = red.length
+    ? red.map((d) => `<code>${esc(d)}</code>`).join(' ')
+    : 'activa la opción y aparecerá la dirección';
+  return (
+    fila('Permitir entrar desde otras PCs o el celular', sw('wRed', w.permitirRed === true)) +
+    fila(
+      'Clave de acceso',
+      '<input type="password" id="wClave" value="" placeholder="Obligatoria para entrar desde la red" autocomplete="new-password">',
+    ) +
+    fila('Puerto', `<input type="number" id="wPuerto" min="1024" max="65000" value="${esc(w.puerto)}">`) +
+    `<p class="nota">En esta PC el panel se abre solo. Desde otra PC o celular de la misma red: ${dirs}.</p>`
+  );
+}
+
+const $v = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+const numero = (id: string, def: number) => Number($v(id)) || def;
+/** A selection's number, or the stored one while the selection shows no choice. */
+const elegido = (id: string, guardado: number, def: number) => ($v(id) === '' ? guardado : numero(id, def));
+
+/** Takes the channel and quality fields into the configuration and saves them. */
+function guardarCanalYCalidad(): void {
+  const c = app.cfg;
+  if (!c) return;
+  if (document.getElementById('aNom')) {
+    const nombre = $v('aNom').trim() || 'Mi Canal TV';
+    c.canal = { ...c.canal, nombre };
+    c.alAireAlIniciar = (document.getElementById('aAuto') as HTMLInputElement).checked;
+    const n = document.getElementById('canalNombre');
+    if (n) n.textContent = nombre;
+  }
+  if (document.getElementById('aRes')) {
+    const v = c.video;
+    const res = $v('aRes');
+    if (res) {
+      const [w, h] = res.split('x').map(Number);
+      v.ancho = w;
+      v.alto = h;
+    }
+    v.fps = elegido('aFps', v.fps, 30);
+    v.kbps = numero('aKbps', 2500);
+    if ($v('aCod')) v.codificador = $v('aCod');
+    if ($v('aPre')) v.preset = $v('aPre');
+    v.audioKbps = elegido('aAud', v.audioKbps, 128);
+    v.audioHz = elegido('aHz', v.audioHz, 48000);
+    v.audioCanales = elegido('aCan', v.audioCanales, 2);
+    v.bajaDemora = (document.getElementById('aBd') as HTMLInputElement).checked;
+    if ($v('aAsp')) v.aspecto = $v('aAsp') as Config['video']['aspecto'];
+  }
+  void guardar(['canal', 'video', 'alAireAlIniciar']);
+}
+
+function aplicarPerfil(valor: string): void {
+  const [res, fps, kbps, aud] = valor.split('|');
+  const set = (id: string, v: string) => {
+    (document.getElementById(id) as HTMLInputElement).value = v;
+  };
+  set('aRes', res === '480' ? '854x480' : res === '720' ? '1280x720' : '1920x1080');
+  set('aFps', fps);
+  set('aKbps', kbps);
+  set('aAud', aud);
+  document.getElementById('aRes')!.dispatchEvent(new Event('change', { bubbles: true }));
+  set('aPerf', '');
+  toast('Perfil aplicado');
+}
+
+const etiquetaCodificador = (v: string) => CODIFICADORES.find(([k]) => k === v)?.[1] ?? v;
+
+/**
+ * A chosen encoder is tried on this computer first (one second of black through it): one
+ * that does not work would leave the channel without a signal, so it is not saved.
+ */
+async function probarCodificador(sel: HTMLSelectElement): Promise<void> {
+  const v = sel.value;
+  const linea = document.getElementById('aCodPrueba')!;
+  if (v === 'auto') {
+    linea.textContent = '';
+    codificadorBueno = v;
+    guardarCanalYCalidad();
+    return;
+  }
+  sel.disabled = true;
+  linea.textContent = `Probando ${etiquetaCodificador(v)}…`;
+  let ok = false;
+  try {
+    ok = (await api<{ ok: boolean }>('/api/codificador/probar', { codificador: v })).ok === true;
+  } catch (e) {
+    fallo(e);
+  } finally {
+    sel.disabled = false;
+  }
+  if (ok) {
+    linea.textContent = `✓ ${etiquetaCodificador(v)} funciona en esta PC.`;
+    codificadorBueno = v;
+    guardarCanalYCalidad();
+  } else {
+    linea.textContent = `✗ ${etiquetaCodificador(v)} no funciona en esta PC: se sigue usando ${etiquetaCodificador(codificadorBueno)}.`;
+    sel.value = codificadorBueno;
+    toast(`${etiquetaCodificador(v)} no funciona en esta PC`, 'err');
+  }
+}
+
+/** Waits until the panel answers at its new address, then opens the page there. */
+async function mudarse(puerto: number): Promise<void> {
+  const nueva = `${location.protocol}//${location.hostname}:${puerto}/`;
+  for (let i = 0; i < 60; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    try {
+      // another origin: the answer is opaque, but arriving at all says the listener is up
+      await fetch(`${nueva}icon.png`, { mode: 'no-cors', cache: 'no-store' });
+      location.href = nueva;
+      return;
+    } catch {
+      // not listening yet
+    }
+  }
+  toast(`El panel no responde en el puerto ${puerto}`, 'err');
+}
+
+/** Saves the web group at once; a refusal puts the fields back as they were stored. */
+async function guardarWeb(): Promise<void> {
+  const c = app.cfg;
+  if (!c) return;
+  const red = document.getElementById('wRed') as HTMLInputElement;
+  const clave = $v('wClave');
+  const puerto = Number($v('wPuerto')) || 8686;
+  if (red.checked && !clave && !c.web.hayClave) {
+    toast('Pon una clave para entrar desde la red', 'err');
+    red.checked = false;
+    return;
+  }
+  const cambiaPuerto = puerto !== c.web.puerto;
+  const web = { ...c.web, permitirRed: red.checked, clave, puerto };
+  app.ultimoGuardado = Date.now();
+  try {
+    await api('/api/config', { web });
+  } catch (e) {
+    fallo(e);
+    red.checked = c.web.permitirRed === true;
+    (document.getElementById('wPuerto') as HTMLInputElement).value = String(c.web.puerto);
+    return;
+  } finally {
+    app.ultimoGuardado = Date.now();
+  }
+  c.web = { ...web, clave: '', hayClave: c.web.hayClave || clave !== '' };
+  (document.getElementById('wClave') as HTMLInputElement).value = '';
+  if (cambiaPuerto) {
+    toast(`El panel pasa al puerto ${puerto}…`);
+    await mudarse(puerto);
+  }
+}
+
+function conectar(raiz: HTMLElement): void {
+  raiz.addEventListener('click', (e) => {
+    const t = (e.target as HTMLElement).closest<HTMLElement>('[data-tab]');
+    if (!t) return;
+    tab = t.dataset.tab!;
+    vAjustes();
+  });
+  raiz.addEventListener('change', (e) => {
+    const t = e.target as HTMLInputElement;
+    switch (t.id) {
+      case 'aPerf':
+        if (t.value) aplicarPerfil(t.value);
+        return;
+      case 'aFilos':
+        filos(t.value);
+        return;
+      case 'aEscala': {
+        const texto = ESCALAS.find(([k]) => k === t.value)?.[1] ?? t.value;
+        Promise.resolve(puente()?.escala?.(t.value))
+          .then(() => toast(`Tamaño de la pantalla: ${texto}`))
+          .catch(fallo);
+        return;
+      }
+      case 'aCod':
+        void probarCodificador(t as unknown as HTMLSelectElement);
+        return;
+      case 'wRed':
+      case 'wClave':
+      case 'wPuerto':
+        void guardarWeb();
+        return;
+      default:
+        if (t.id.startsWith('a')) guardarCanalYCalidad();
+    }
+  });
+}
+
+/** Draws the view and wires its fields. */
+export function vAjustes(): void {
+  const c = app.cfg;
+  if (!c) return;
+  codificadorBueno = c.video.codificador || 'auto';
+  const tabs = TABS.map(
+    ([k, ic, t]) =>
+      `<button type="button" class="ajTab${k === tab ? ' on' : ''}" data-tab="${k}">${icon(ic)}${esc(t)}</button>`,
+  ).join('');
+  const cuerpo = tab === 'calidad' ? grupoCalidad(c.video) : tab === 'web' ? grupoWeb(c.web) : grupoCanal(c);
+  const enUso =
+    tab === 'calidad' && app.est?.alAire && app.est.codec
+      ? `<p class="nota">Ahora codifica: ${esc(nombreCodec(app.est.codec))}.</p>`
+      : '';
+  P().innerHTML =
+    cabeza('Ajustes') +
+    `<div class="vForm vAju"><div class="ajTabs">${tabs}</div>` +
+    `<section class="caja ajGrupo" data-grupo="${tab}">${cuerpo}${enUso}</section></div>`;
+  conectar(P().querySelector<HTMLElement>('.vAju')!);
+}
