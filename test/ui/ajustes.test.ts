@@ -14,7 +14,7 @@ import {
   type Programa,
   puertoLibre,
 } from './programa.ts';
-import { capturas, contarGuardados } from './vistas-ayuda.ts';
+import { capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
 
 describe('the settings view', () => {
   let p: Programa;
@@ -106,7 +106,7 @@ describe('the settings view', () => {
     await hasta(() => p.c().video.fps === 60, 10000, 'perfil guardado');
     const v = p.c().video;
     assert.deepEqual([v.ancho, v.alto, v.fps, v.kbps, v.audioKbps], [1920, 1080, 60, 8000, 192]);
-    assert.equal(guardados.cuerpos.length, n + 1);
+    await guardadosMas(guardados, n);
     assert.deepEqual(Object.keys(guardados.cuerpos.at(-1)!).sort(), ['alAireAlIniciar', 'canal', 'video']);
   });
 

@@ -11,7 +11,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
-import { capturas, contarGuardados, poner } from './vistas-ayuda.ts';
+import { capturas, contarGuardados, guardadosMas, poner } from './vistas-ayuda.ts';
 
 describe('the audio processor view on air', () => {
   let p: Programa;
@@ -116,15 +116,27 @@ describe('the audio processor view on air', () => {
 
   it('a band reaches the air: raising the bands around the tone raises the level', async () => {
     const antes = await nivel((db) => db > -30, 'señal en el medidor');
+    const n0 = guardados.cuerpos.length;
     await page.click('#eqAct');
     assert.equal(await page.locator('#eqBox.apagado').count(), 0);
+    await guardadosMas(guardados, n0);
     const n = guardados.cuerpos.length;
     // two bands moved within 150 ms of each other: one save
-    await poner(page, '#eq6', 12);
-    await poner(page, '#eq7', 12);
+    await page.evaluate(() => {
+      const d = (
+        globalThis as unknown as {
+          document: { getElementById(id: string): { value: string; dispatchEvent(e: Event): boolean } };
+        }
+      ).document;
+      for (const id of ['eq6', 'eq7']) {
+        const f = d.getElementById(id);
+        f.value = '12';
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
     assert.equal(await page.locator('#eqv6').innerText(), '+12');
     await hasta(() => p.c().audio.eq.bandas[7] === 12, 10000, 'bandas guardadas');
-    assert.equal(guardados.cuerpos.length, n + 1);
+    await guardadosMas(guardados, n);
     assert.deepEqual(Object.keys(guardados.cuerpos.at(-1)!), ['audio']);
     const arriba = await nivel((db) => db > antes + 6, 'el ecualizador sube el nivel');
     // the page's meter follows the air
@@ -158,7 +170,7 @@ describe('the audio processor view on air', () => {
     assert.equal(await page.locator('#eqv0').innerText(), '-4');
     assert.equal(await page.locator('#eqv7').innerText(), '+3');
     await hasta(() => p.c().audio.eq.activo === true, 10000, 'preset guardado');
-    assert.equal(guardados.cuerpos.length, n + 1);
+    await guardadosMas(guardados, n);
     assert.deepEqual(p.c().audio.eq.bandas, [-4, -3, -2, -1, 0, 1, 2, 3, 3, 3, 2, 1, 0, -1, -2]);
     await hasta(
       () => p.ordenes.includes('equalizer@e7 g 3'),

@@ -14,7 +14,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
-import { capturas, contarGuardados } from './vistas-ayuda.ts';
+import { capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
 
 const servidor = (p: string) => PLATAFORMAS.find(([v]) => v === p)![2];
 
@@ -163,7 +163,7 @@ describe('the outputs view', () => {
     await tarjeta(id).locator('[data-borrar]').click();
     assert.equal(await tarjeta(id).count(), 0);
     await hasta(() => !salida(id), 5000, 'borrada');
-    assert.equal(guardados.cuerpos.length, n + 1);
+    await guardadosMas(guardados, n);
   });
 
   it('UDP, SRT caller and SRT listener carry the channel; NDI tells it is missing', async () => {

@@ -59,3 +59,16 @@ export function contarGuardados(page: Page): { cuerpos: Record<string, unknown>[
   });
   return { cuerpos };
 }
+
+/**
+ * Waits for exactly `cuantos` more saves than `antes`: the browser reports a request a
+ * little after the server (in this process) has handled it, and a second save would come
+ * within the shell's 500 ms wait.
+ */
+export async function guardadosMas(g: { cuerpos: unknown[] }, antes: number, cuantos = 1): Promise<void> {
+  const fin = Date.now() + 10000;
+  while (g.cuerpos.length < antes + cuantos && Date.now() < fin) await new Promise((r) => setTimeout(r, 25));
+  await new Promise((r) => setTimeout(r, 700));
+  if (g.cuerpos.length !== antes + cuantos)
+    throw new Error(`se esperaban ${cuantos} guardados y hubo ${g.cuerpos.length - antes}`);
+}
