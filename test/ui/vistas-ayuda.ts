@@ -21,11 +21,16 @@ export async function capturas(page: Page, nombre: string): Promise<void> {
       const d = globalThis as unknown as {
         document: { getElementById(id: string): { scrollIntoView(): void; scrollTop: number } | null };
         scrollTo(x: number, y: number): void;
+        scrollBy(x: number, y: number): void;
       };
       const panel = d.document.getElementById('panel');
       if (panel) panel.scrollTop = 0;
-      if (estrecha) panel?.scrollIntoView();
-      else d.scrollTo(0, 0);
+      if (estrecha) {
+        panel?.scrollIntoView();
+        // the header stays on top of a narrow page
+        const cab = d.document.getElementById('cab') as unknown as { offsetHeight: number } | null;
+        d.scrollBy(0, -(cab?.offsetHeight ?? 0) - 8);
+      } else d.scrollTo(0, 0);
     }, w <= 1100);
     await page.screenshot({ path: join(CAPTURAS, `${nombre}-${w}.png`) });
   }

@@ -1,6 +1,7 @@
 // Which function draws each view of the navigation. A view built in its own file
 // replaces its entry here.
 import { vAjustes } from './ajustes.ts';
+import { vAyuda } from './ayuda.ts';
 import { vPendiente } from './pendiente.ts';
 import { vProcesador } from './procesador.ts';
 import { vSalidas } from './salidas.ts';
@@ -16,5 +17,5 @@ export const DIBUJAR: Record<string, () => void> = {
   procesador: vProcesador,
   graficos: () => vPendiente('Gráficos'),
   ajustes: vAjustes,
-  ayuda: () => vPendiente('Ayuda'),
+  ayuda: vAyuda,
 };
