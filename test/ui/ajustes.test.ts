@@ -26,7 +26,6 @@ describe('the settings view', () => {
   /** refusals and port moves this suite provokes on purpose */
   const esperados: ((x: { texto: string; url: string }) => boolean)[] = [];
 
-  const toast = () => page.locator('#toast').innerText();
   const pestana = async (t: string) => {
     await page.locator('.ajTab', { hasText: t }).click();
     await page.locator('.ajTab.on', { hasText: t }).waitFor();
@@ -78,6 +77,7 @@ describe('the settings view', () => {
     await page.locator('#aNom').press('Tab');
     await hasta(() => p.c().canal.nombre === 'Canal Sur', 10000, 'nombre guardado');
 
+    await page.waitForTimeout(700);
     const n = guardados.cuerpos.length;
     await page.click('[data-tema="dia"]');
     assert.equal(await page.locator('html').getAttribute('data-modo'), 'dia');
@@ -99,9 +99,10 @@ describe('the settings view', () => {
     await hasta(() => p.c().video.kbps === 900, 10000, 'bitrate guardado');
     assert.deepEqual([p.c().video.ancho, p.c().video.alto], [320, 180]);
 
+    await page.waitForTimeout(700);
     const n = guardados.cuerpos.length;
     await page.selectOption('#aPerf', '1080|60|8000|192');
-    assert.equal(await toast(), 'Perfil aplicado');
+    await page.locator('#toast', { hasText: 'Perfil aplicado' }).waitFor();
     assert.equal(await page.locator('#aPerf').inputValue(), '');
     await hasta(() => p.c().video.fps === 60, 10000, 'perfil guardado');
     const v = p.c().video;
@@ -165,9 +166,11 @@ describe('the settings view', () => {
   it('network access needs a password, and a password opens it', async () => {
     await pestana('Panel en el navegador');
     assert.equal(await page.locator('#wClave').inputValue(), '');
+    // the saves of the earlier steps have all been reported
+    await page.waitForTimeout(700);
     const n = guardados.cuerpos.length;
     await page.locator('.campo', { hasText: 'Permitir entrar' }).locator('.sw').click();
-    assert.equal(await toast(), 'Pon una clave para entrar desde la red');
+    await page.locator('#toast.err', { hasText: 'Pon una clave para entrar desde la red' }).waitFor();
     assert.equal(await page.locator('#wRed').isChecked(), false);
     assert.equal(guardados.cuerpos.length, n);
 

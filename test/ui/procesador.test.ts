@@ -164,6 +164,7 @@ describe('the audio processor view on air', () => {
   });
 
   it('a preset switches the equaliser on with one save, and "Plano" flattens it', async () => {
+    await page.waitForTimeout(700);
     const n = guardados.cuerpos.length;
     await page.click('[data-preset="2"]');
     assert.equal(await page.locator('#eqAct').isChecked(), true);

@@ -159,6 +159,7 @@ describe('the outputs view', () => {
 
   it('the bin removes an output at once', async () => {
     const id = p.c().salidas.find((s) => s.nombre === 'Servidor RTMP')!.id;
+    await page.waitForTimeout(700);
     const n = guardados.cuerpos.length;
     await tarjeta(id).locator('[data-borrar]').click();
     assert.equal(await tarjeta(id).count(), 0);
