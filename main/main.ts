@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { crearPrograma, type Programa } from './arranque.ts';
 import { crearConfig } from './core/config.ts';
-import { hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
+import { ejecutarSync, hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
 import { crearStore } from './core/store.ts';
 import { leerOpciones, USO } from './opciones.ts';
 import {
@@ -15,6 +15,7 @@ import {
 } from './plataforma/carpeta-datos.ts';
 import { buscarInhibidor, crearBloqueoEnergia } from './plataforma/energia.ts';
 import { tomarInstancia } from './plataforma/instancia.ts';
+import { subirLimiteArchivos } from './plataforma/limite-archivos.ts';
 import { crearVentanaSinPantalla } from './plataforma/ventana.ts';
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -100,6 +101,9 @@ async function principal(): Promise<void> {
       process.exit(0);
     });
   }
+
+  // before any module: the panel's connection cap is taken from the raised limit
+  subirLimiteArchivos({ ejecutar: ejecutarSync, log: consola });
 
   const version = leerVersion();
   // a checkout carries its history; an installed copy does not

@@ -11,10 +11,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { hacerClip } from '../ayuda/medios.ts';
 
 const RAIZ = path.resolve(import.meta.dirname, '../..');
 const LANZADOR = path.join(RAIZ, 'bin', 'tolvane');
@@ -240,6 +241,86 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
       assert.equal(c.errores().split(linea).length - 1, 1, 'the retries say nothing more');
     } finally {
       ocupante.close();
+      udp.close();
+      await detenerCon(c, 'SIGINT');
+    }
+  });
+
+  test('1000 idle connections held 60 s on the panel port: no output gap, and the panel still answers', async () => {
+    const { datos, puerto } = await carpetaNueva();
+    const clips = path.join(datos, '..', `clips${n++}`);
+    mkdirSync(clips);
+    await Promise.all(
+      ['a', 'b', 'c'].map((x, i) => hacerClip(path.join(clips, `${x}.mp4`), { dur: 2, tono: 300 + 200 * i })),
+    );
+    const udp = createSocket('udp4');
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', r));
+    const llegadas: number[] = [];
+    udp.on('message', () => llegadas.push(Date.now()));
+    writeFileSync(
+      path.join(datos, 'config.json'),
+      JSON.stringify({
+        web: { puerto },
+        alAireAlIniciar: true,
+        video: { ancho: 160, alto: 90, fps: 10, kbps: 300, preset: 'ultrafast' },
+        categorias: [{ id: 'c1', nombre: 'Clips', carpeta: clips }],
+        categoriaPorDefecto: 'c1',
+        publicidad: { activa: false },
+        salidas: [{ id: 's1', tipo: 'udp', url: `udp://127.0.0.1:${udp.address().port}`, activa: true }],
+      }),
+    );
+    // the usual desktop limit, soft and hard: nothing to raise, the cap must do it
+    const c = correr(['--datos', datos, '--sin-ventana'], {
+      bin: ['bash', '-c', 'ulimit -n 1024 && exec "$0" "$@"', LANZADOR],
+    });
+    const sockets: Socket[] = [];
+    try {
+      await c.esperar(EN_MARCHA, 15000);
+      const { t } = JSON.parse(readFileSync(path.join(datos, 'token.json'), 'utf8'));
+      const estado = async () => {
+        try {
+          const r = await fetch(`http://127.0.0.1:${puerto}/api/estado`, {
+            headers: { Cookie: `qztoken=${t}` },
+            signal: AbortSignal.timeout(3000),
+          });
+          return r.status;
+        } catch (e) {
+          return String((e as Error).message);
+        }
+      };
+      for (const fin = Date.now() + 20000; llegadas.length < 20 && Date.now() < fin; )
+        await new Promise((r) => setTimeout(r, 100));
+      assert.ok(llegadas.length >= 20, 'on air through the UDP output');
+      const desde = Date.now();
+      let cerradas = 0;
+      for (let i = 0; i < 1000; i++) {
+        const s = connect({ host: '127.0.0.1', port: puerto });
+        s.on('error', () => {});
+        s.on('close', () => cerradas++);
+        sockets.push(s);
+      }
+      const respuestas: unknown[] = [];
+      while (Date.now() - desde < 60000) {
+        await new Promise((r) => setTimeout(r, 5000));
+        // past the head time-out the silent ones are gone and the panel answers again
+        if (Date.now() - desde > 12000) respuestas.push(await estado());
+      }
+      assert.ok(respuestas.length >= 8);
+      assert.deepEqual(
+        respuestas.filter((r) => r !== 200),
+        [],
+        'the panel answers all along',
+      );
+      // the window's ends count: an output that stops for good is the longest gap of all
+      const durante = [desde, ...llegadas.filter((x) => x >= desde && x <= desde + 60000), desde + 60000];
+      let hueco = 0;
+      for (let i = 1; i < durante.length; i++) hueco = Math.max(hueco, durante[i] - durante[i - 1]);
+      assert.ok(durante.length > 100, `${durante.length - 2} datagrams in 60 s`);
+      assert.ok(hueco < 1000, `the longest output gap was ${hueco} ms`);
+      assert.equal(cerradas, 1000, 'the program closed every idle connection');
+      assert.ok(!c.errores().includes('EMFILE'), c.errores());
+    } finally {
+      for (const s of sockets) s.destroy();
       udp.close();
       await detenerCon(c, 'SIGINT');
     }

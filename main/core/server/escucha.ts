@@ -1,10 +1,15 @@
 // The one listener: loopback only unless panel access from the network is on.
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Config } from '../config.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import { escuchaDe } from './estado.ts';
 import { mensaje } from './http.ts';
+
+/** A connection that has not sent a whole request head by then is closed. */
+export const CABECERAS_MS = 10_000;
+/** An idle kept-alive connection is closed after this. */
+export const INACTIVA_MS = 5_000;
 
 /** A port nobody could take is tried again this often, until it frees or the setting changes. */
 export const REINTENTO_MS = 5000;
@@ -40,6 +45,8 @@ export function crearEscucha(d: {
   archivoConfig?: string;
   /** the listener came up on a later try */
   alEscuchar?: () => void;
+  /** connections held at once; more are closed as they arrive */
+  maxConexiones: number;
 }): Escucha {
   let actual: Server | null = null;
   let reintento: unknown = null;
@@ -51,11 +58,43 @@ export function crearEscucha(d: {
     reintento = null;
   };
 
+  /**
+   * Node's head time-out starts with the first byte: a socket that connects and never
+   * says anything would stay open for ever. Each one gets until its first request.
+   */
+  function vigilarSilenciosas(s: Server): void {
+    const plazos = new WeakMap<Socket, unknown>();
+    s.on('connection', (sock: Socket) => {
+      plazos.set(
+        sock,
+        d.temporizadores.setTimeout(() => sock.destroy(), CABECERAS_MS),
+      );
+      sock.once('close', () => d.temporizadores.clearTimeout(plazos.get(sock)));
+    });
+    s.on('request', (req: IncomingMessage) => {
+      const t = plazos.get(req.socket);
+      if (t === undefined) return;
+      d.temporizadores.clearTimeout(t);
+      plazos.delete(req.socket);
+    });
+  }
+
   /** a listening server, or the reason it could not listen */
   function intentar(): Promise<Server | string> {
     const { host, puerto } = escuchaDe(d.config.get());
-    // uploads have no size limit, so no limit on how long a body may take either
-    const s = createServer({ requestTimeout: 0 }, d.manejar);
+    const s = createServer(
+      {
+        // uploads have no size limit, so no limit on how long a body may take either
+        requestTimeout: 0,
+        headersTimeout: CABECERAS_MS,
+        keepAliveTimeout: INACTIVA_MS,
+        // the time-outs above are only looked at this often
+        connectionsCheckingInterval: 1000,
+      },
+      d.manejar,
+    );
+    s.maxConnections = d.maxConexiones;
+    vigilarSilenciosas(s);
     return new Promise((resolver) => {
       const fallo = (e: unknown) => {
         s.close();

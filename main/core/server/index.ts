@@ -18,6 +18,7 @@ import { probarCodificador } from './api-codificador.ts';
 import { guardarConfig, leerConfig } from './api-config.ts';
 import { aspecto, info, logo, media, miniatura } from './api-media.ts';
 import { aplicarCambios } from './cambios.ts';
+import { leerLimiteArchivos, topeConexiones } from './conexiones.ts';
 import type { Contexto } from './contexto.ts';
 import { crearMedidorCpu } from './cpu.ts';
 import { crearDespacho, type Ruta } from './despacho.ts';
@@ -116,6 +117,7 @@ export function crearServer(deps: DepsServer): Server {
     avisar,
     temporizadores: tmp,
     archivoConfig: join(deps.store.dir(), 'config.json'),
+    maxConexiones: deps.maxConexiones ?? topeConexiones(leerLimiteArchivos()?.blando ?? null),
     alEscuchar: () => {
       log(`Panel web: el panel ya escucha en el puerto ${escuchaDe(deps.config.get()).puerto}.`);
       alEscuchar?.(direccionPanel());

@@ -102,6 +102,8 @@ export interface DepsServer {
   plataforma?: NodeJS.Platform;
   /** network interfaces, for the panel addresses (os.networkInterfaces) */
   interfaces?: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+  /** panel connections held at once (default: from the process's descriptor limit) */
+  maxConexiones?: number;
   /** per-core processor time counters (os.cpus) */
   cpus?: () => import('node:os').CpuInfo[];
 }
