@@ -140,6 +140,41 @@ export const ejecutarSync: EjecutarSync = (bin, args, op = {}) => {
  */
 export const lanzar: Lanzar = (bin, args, op = {}) => vigilar(spawn(bin, args, { windowsHide: true, ...op }));
 
+/** Whether a child still runs: it has neither exited nor been ended by a signal. */
+export function vive(hijo: ChildProcess): boolean {
+  return hijo.exitCode === null && hijo.signalCode === null;
+}
+
+/** Ends a child outright when it still runs; one already gone is left alone. */
+export function matarSiVive(hijo: ChildProcess): void {
+  if (!vive(hijo)) return;
+  try {
+    hijo.kill('SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+}
+
+/**
+ * Calls `fn` once when the child ends: at 'close', or at the 'error' of a spawn that
+ * never started, which emits no 'close'.
+ */
+export function alFinalDe(
+  hijo: ChildProcess,
+  fn: (codigo: number | null, senal: NodeJS.Signals | null) => void,
+): void {
+  let hecho = false;
+  const una = (codigo: number | null, senal: NodeJS.Signals | null) => {
+    if (hecho) return;
+    hecho = true;
+    fn(codigo, senal);
+  };
+  hijo.once('error', () => {
+    if (hijo.pid === undefined) una(null, null);
+  });
+  hijo.once('close', una);
+}
+
 /** Kills every child still alive: the last step of any shutdown. */
 export function matarTodos(): void {
   for (const hijo of vivos) {
