@@ -100,8 +100,9 @@ test('per-second rate within 10 % of the transport rate on a still clip and on a
   t.diagnostic(`nominal ${nominal} kb/s (al aire ${tA - desde}, ${tB - desde} ms)`);
   t.diagnostic(`salida ${salida.join(' ')}`);
   t.diagnostic(`codificador ${codificador.join(' ')}`);
-  // the stretch measured held both kinds of picture, as the encoder's own rate shows
-  assert.ok(codificador.filter((k) => k < nominal / 2).length >= 3, 'quieto');
+  // the stretch measured held both kinds of picture (the encoder itself now keeps a
+  // constant rate, so its own figures no longer tell them apart)
+  assert.ok(tB - desde >= 2000 && tFin - tB >= 2000, `quieto ${tB - desde} ms, movido ${tFin - tB} ms`);
   assert.ok(codificador.filter((k) => k > nominal * 0.8).length >= 3, 'movido');
   for (const k of salida) assert.ok(Math.abs(k - nominal) <= nominal * 0.1, `${k} kb/s frente a ${nominal}`);
 });
