@@ -2,7 +2,7 @@
 import type { Config } from '../main/core/config-defaults.ts';
 import type { Item } from '../main/core/item.ts';
 
-export type { Categoria } from '../main/core/config-defaults.ts';
+export type { Bloque, Categoria, Fijo } from '../main/core/config-defaults.ts';
 export type { Config, Item };
 
 /** The configuration as the panel receives it: the password hash is never sent. */

@@ -76,7 +76,7 @@ function ffGuionado() {
   };
   let sondeo: (ruta: string) => Sondeo = () => sondeoBueno;
   let caja: (ruta: string) => Bordes | null | Promise<Bordes | null> = () => null;
-  let miniatura: (salida: string) => boolean = (salida) => {
+  let miniatura: (salida: string) => boolean | Promise<boolean> = (salida) => {
     writeFileSync(salida, 'jpeg');
     return true;
   };
@@ -400,6 +400,38 @@ describe('thumb', () => {
     m.guion.miniatura(() => true); // says yes, wrote nothing
     assert.equal(await m.lib.thumb(p), null);
     assert.equal(m.guion.llamadas.thumb.length, 2);
+  });
+
+  test('at most two frames are taken at once; the others wait their turn and all arrive', async () => {
+    const m = montar();
+    const rutas = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => m.video(`${n}.mp4`));
+    let enCurso = 0;
+    let pico = 0;
+    let llamadas = 0;
+    const sueltas: (() => void)[] = [];
+    m.guion.miniatura(async (salida) => {
+      const primera = ++llamadas === 1;
+      pico = Math.max(pico, ++enCurso);
+      await new Promise<void>((r) => sueltas.push(r));
+      enCurso--;
+      writeFileSync(salida, 'jpeg');
+      return !primera; // the first job fails: its turn still passes on
+    });
+    const todas = Promise.all(rutas.map((r) => m.lib.thumb(r)));
+    for (let hechas = 0; hechas < rutas.length; ) {
+      await new Promise((r) => setTimeout(r, 5));
+      assert.ok(enCurso <= 2, `${enCurso} a la vez`);
+      const s = sueltas.shift();
+      if (s) {
+        s();
+        hechas++;
+      }
+    }
+    const hechos = await todas;
+    assert.equal(pico, 2);
+    assert.equal(hechos[0], null);
+    assert.ok(hechos.slice(1).every((h) => h && existsSync(h)));
+    assert.equal(m.guion.llamadas.thumb.length, 6);
   });
 
   test('a missing file only has the thumbnail made under the name without a version', async () => {

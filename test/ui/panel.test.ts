@@ -117,9 +117,9 @@ describe('the panel with the channel on air', () => {
     assert.equal(await texto('#ahoraTit'), 'Fuera del aire');
     assert.match(await texto('#tbLista'), /^Sal al aire para ver la programación\./);
     assert.equal(await page.locator('#vaVacio').isVisible(), true);
-    // a view that is not built yet draws its placeholder and is marked in the navigation
+    // a view is drawn and marked in the navigation
     await page.click('.navBtn[data-vista="parrilla"]');
-    assert.equal(await texto('#panel h2'), 'Parrilla');
+    assert.equal(await texto('#panel h2'), 'Parrilla de programación');
     assert.equal(await page.locator('.navBtn.on').innerText(), 'Parrilla');
     await page.click('.navBtn[data-vista="vivo"]');
     await page.locator('#tbLista').waitFor();

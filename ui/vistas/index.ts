@@ -2,17 +2,21 @@
 // replaces its entry here.
 import { vAjustes } from './ajustes.ts';
 import { vAyuda } from './ayuda.ts';
+import { vBiblioteca } from './biblioteca.ts';
+import { vFijos } from './fijos.ts';
+import { vParrilla } from './parrilla.ts';
 import { vPendiente } from './pendiente.ts';
 import { vProcesador } from './procesador.ts';
+import { vPublicidad } from './publicidad.ts';
 import { vSalidas } from './salidas.ts';
 import { vVivo } from './vivo.ts';
 
 export const DIBUJAR: Record<string, () => void> = {
   vivo: vVivo,
-  parrilla: () => vPendiente('Parrilla'),
-  biblioteca: () => vPendiente('Biblioteca'),
-  publicidad: () => vPendiente('Publicidad'),
-  fijos: () => vPendiente('Programas fijos'),
+  parrilla: vParrilla,
+  biblioteca: vBiblioteca,
+  publicidad: vPublicidad,
+  fijos: vFijos,
   salidas: vSalidas,
   procesador: vProcesador,
   graficos: () => vPendiente('Gráficos'),

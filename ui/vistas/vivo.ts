@@ -37,6 +37,12 @@ export function vVivo(): void {
   const lista = document.getElementById('tbLista')!;
   lista.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
+    // the empty list's steps open their views as the navigation does
+    const ir = t.closest<HTMLElement>('[data-ir]');
+    if (ir) {
+      document.querySelector<HTMLElement>(`#nav [data-vista="${ir.dataset.ir}"]`)?.click();
+      return;
+    }
     const tab = t.closest<HTMLElement>('[data-tab]');
     if (tab) {
       const g = grupos[Number(tab.dataset.tab)];
@@ -122,11 +128,11 @@ export function pintarLista(): void {
   app.ultimaLista = clave;
   if (!filas.length) {
     grupos = [];
-    caja.innerHTML = `<div class="centrado">${
-      est.alAire
-        ? 'Preparando…'
-        : 'Sal al aire para ver la programación. Antes configura la Biblioteca y la Parrilla.'
-    }</div>`;
+    caja.innerHTML = est.alAire
+      ? '<div class="centrado">Preparando…</div>'
+      : '<div class="centrado vacioPasos"><span>Sal al aire para ver la programación. Antes configura la Biblioteca y la Parrilla.</span>' +
+        `<span class="vBotones"><button class="btn" data-ir="biblioteca">${icon('film')}Ir a la Biblioteca</button>` +
+        `<button class="btn" data-ir="parrilla">${icon('grid')}Ir a la Parrilla</button></span></div>`;
     return;
   }
   const dia = document.documentElement.dataset.modo === 'dia';

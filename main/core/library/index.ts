@@ -10,6 +10,7 @@ import { listarCarpeta, listarCategoria } from './listado.ts';
 import { bordesUtiles, nombreMiniatura, segundoMiniatura, VERSION_BORDES } from './medidas.ts';
 import { permitida } from './permitida.ts';
 import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo } from './tipos.ts';
+import { turnos } from './turnos.ts';
 import { isVideo } from './videos.ts';
 
 export { listarCarpeta, listarCategoria, MAX_LISTADO, NIVELES } from './listado.ts';
@@ -21,6 +22,8 @@ export { EXTENSIONES_VIDEO, isVideo } from './videos.ts';
 /** a probe that failed (a file still being copied, say) is trusted this long */
 export const VIGENCIA_FALLIDO_MS = 120_000;
 export const CARPETA_MINIATURAS = 'miniaturas';
+/** a panel scrolling through a big category asks for dozens of thumbnails; two frames are taken at once */
+export const MINIATURAS_A_LA_VEZ = 2;
 
 /** Runs one job per key: whoever asks while it runs gets the same promise. */
 function compartido<T>() {
@@ -49,6 +52,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
   const sares = compartido<number>();
   const medidas = compartido<Bordes | null>();
   const miniaturas = compartido<string | null>();
+  const turnoMiniatura = turnos(MINIATURAS_A_LA_VEZ);
 
   function info(ruta: string): Promise<RegistroArchivo | null> {
     let st: { mtimeMs: number; size: number };
@@ -122,7 +126,9 @@ export function crearLibrary(deps: DepsLibrary): Library {
       // ffmpeg writes beside it and the rename publishes it whole: a killed job never
       // leaves a half JPEG under the final name, where it would be served for good
       const tmp = `${destino}.${randomBytes(4).toString('hex')}.tmp.jpg`;
-      const hecho = await aSalvo(() => ff.thumb(ruta, tmp, segundoMiniatura(r.dur)), false);
+      const hecho = await turnoMiniatura(() =>
+        aSalvo(() => ff.thumb(ruta, tmp, segundoMiniatura(r.dur)), false),
+      );
       try {
         if (hecho && existsSync(tmp)) {
           renameSync(tmp, destino);

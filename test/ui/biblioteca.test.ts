@@ -1,0 +1,211 @@
+// The library view in headless Chromium against the whole program with real clips: a
+// category made from a folder chosen in the server's explorer, its cards with real
+// thumbnails and durations, single files added, removed and excluded, the category's
+// settings, and a dropped file uploaded with its progress banner.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { hacerClip } from '../ayuda/medios.ts';
+import { capturar } from './capturas.ts';
+import {
+  abrirNavegador,
+  hasta,
+  montarPrograma,
+  nuevaPagina,
+  type Problemas,
+  type Programa,
+} from './programa.ts';
+
+const TRAMPA = '<img src=x onerror=alert(1)>';
+
+describe('the library view', () => {
+  let p: Programa;
+  let nav: Browser;
+  let page: Page;
+  let problemas: Problemas;
+  let novelas: string;
+  let sueltos: string;
+
+  const cat = (nombre: string) => p.c().categorias.find((c) => c.nombre === nombre);
+  const tarjetas = () => page.locator('#bibVideos .vcard .vnomT').allInnerTexts();
+  const aviso = (t: string) =>
+    hasta(async () => (await page.locator('#toast.ver').innerText()) === t, 10000, `el aviso «${t}»`);
+  const abrir = async () => {
+    await page.locator('#nav [data-vista="biblioteca"]').click();
+    await page.locator('#bibCats').waitFor();
+  };
+
+  before(async () => {
+    [p, nav] = await Promise.all([
+      montarPrograma({ clips: { '01 Canción.mp4': { dur: 4 }, '02 Otra.mp4': { dur: 3, tono: 660 } } }),
+      abrirNavegador(),
+    ]);
+    // folders in the home folder, which is where the explorer starts
+    novelas = join(p.carpetas.casa, 'Novelas');
+    sueltos = join(p.carpetas.casa, 'Sueltos');
+    mkdirSync(novelas);
+    mkdirSync(sueltos);
+    await Promise.all([
+      hacerClip(join(novelas, 'Capítulo 1.mp4'), { dur: 5 }),
+      hacerClip(join(novelas, `Capítulo 2 ${TRAMPA}.mp4`), { dur: 7 }),
+      hacerClip(join(novelas, 'Capítulo 3.mkv'), { dur: 3 }),
+      hacerClip(join(sueltos, 'Suelto A.mp4'), { dur: 2 }),
+      hacerClip(join(sueltos, 'Suelto B.mp4'), { dur: 2 }),
+    ]);
+    ({ page, problemas } = await nuevaPagina(nav));
+    await page.goto(p.abrir);
+    await page.locator('#tbLista').waitFor();
+  });
+  after(async () => {
+    await nav?.close();
+    await p?.cerrar();
+  });
+
+  it('shows the cards of a category with real thumbnails and durations', async () => {
+    await abrir();
+    assert.deepEqual(await page.locator('.bibCat .bibCatNom').allInnerTexts(), ['Música']);
+    await hasta(async () => (await tarjetas()).length === 2, 10000, 'dos tarjetas');
+    assert.deepEqual(await tarjetas(), ['01 Canción', '02 Otra']);
+    // durations come from the probe that the thumbnail's turn asks for
+    await hasta(
+      async () => (await page.locator('.vdur').allInnerTexts()).join() === '00:04,00:03',
+      15000,
+      'duraciones',
+    );
+    await hasta(
+      () =>
+        page
+          .locator('.vimg')
+          .evaluateAll(
+            (imgs) => imgs.length === 2 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+          ),
+      20000,
+      'miniaturas reales',
+    );
+    assert.match(
+      await page.locator('.bibCuenta').innerText(),
+      /^2 videos · también puedes arrastrar videos aquí$/,
+    );
+    // a click shows the file in the preview monitor
+    await page.locator('.vcard').first().click();
+    await hasta(
+      async () => (await page.locator('#prevNombre').innerText()) === '01 Canción.mp4',
+      5000,
+      'vista previa',
+    );
+    assert.equal(await page.locator('.vcard.sel').count(), 1);
+  });
+
+  it('creates a category from a folder chosen in the explorer, with its settings', async () => {
+    await page.locator('#bibNueva').click();
+    assert.equal(await page.locator('#mTit').innerText(), 'Nueva categoría');
+    // the second palette colour: one category exists
+    assert.equal(await page.locator('.muestra.on').getAttribute('data-color'), '#22c55e');
+    await page.locator('#ecElegir').click();
+    await page.locator('#explorador .exItem', { hasText: 'Novelas' }).click();
+    await page.locator('#explorador .exRuta', { hasText: novelas }).waitFor();
+    await page.locator('#mPie .btn.prim', { hasText: 'Elegir esta carpeta' }).click();
+    // the category dialog comes back with the folder, and its name taken from it
+    await page.locator('#ecCarpeta').waitFor();
+    assert.equal(await page.locator('#ecCarpeta').inputValue(), novelas);
+    assert.equal(await page.locator('#ecNombre').inputValue(), 'Novelas');
+    await page.locator('#ecOrden').selectOption('secuencial');
+    await page.locator('#ecTipo').selectOption('pelicula');
+    await page.locator('#ecAspecto').selectOption('bordes');
+    await page.locator('.muestra[data-color="#a855f7"]').click();
+    await page.locator('#mPie .btn.prim', { hasText: 'Guardar' }).click();
+    await hasta(() => cat('Novelas'), 5000, 'categoría guardada');
+    const c = cat('Novelas')!;
+    assert.match(c.id, /^c[0-9a-z]{8}$/);
+    assert.deepEqual(
+      { carpeta: c.carpeta, orden: c.orden, tipo: c.tipo, aspecto: c.aspecto, color: c.color },
+      { carpeta: novelas, orden: 'secuencial', tipo: 'pelicula', aspecto: 'bordes', color: '#a855f7' },
+    );
+    // the new category is the selected one; its files were never probed
+    await hasta(async () => (await tarjetas()).length === 3, 10000, 'tres tarjetas');
+    assert.deepEqual(await tarjetas(), ['Capítulo 1', `Capítulo 2 ${TRAMPA}`, 'Capítulo 3']);
+    assert.equal(await page.locator('.bibCat.on .bibCatNom').innerText(), 'Novelas');
+    assert.equal(await page.locator('.bibCat.on .bibPeli').count(), 1);
+    await hasta(
+      async () => (await page.locator('.vdur').allInnerTexts()).join() === '00:05,00:07,00:03',
+      15000,
+      'duraciones pedidas al verse',
+    );
+    assert.equal(await page.locator('#bibVideos img:not(.vimg)').count(), 0, 'names stay text');
+    await hasta(
+      () => page.locator('.vimg').evaluateAll((imgs) => imgs.length === 3),
+      20000,
+      'miniaturas de la carpeta',
+    );
+    await capturar(page, 'biblioteca');
+  });
+
+  it('adds single files, removes one of them and excludes a file of the folder', async () => {
+    await page.locator('[data-acc="agregar"]').click();
+    assert.equal(await page.locator('#mTit').innerText(), 'Agregar videos a «Novelas»');
+    await page.locator('#explorador .exItem', { hasText: 'Sueltos' }).click();
+    await page.locator('#explorador [data-ex="todos"]').click();
+    await page.locator('#explorador .exNota', { hasText: '2 video(s) elegidos' }).waitFor();
+    await page.locator('#mPie .btn.prim', { hasText: 'Agregar' }).click();
+    await aviso('2 videos agregados a «Novelas»');
+    await hasta(async () => (await tarjetas()).length === 5, 10000, 'cinco tarjetas');
+    assert.deepEqual(cat('Novelas')!.archivos, [
+      join(sueltos, 'Suelto A.mp4'),
+      join(sueltos, 'Suelto B.mp4'),
+    ]);
+
+    // a hand-added file leaves the list; a file of the folder is excluded from it
+    const quitar = (nombre: string) =>
+      page.locator('.vcard', { hasText: nombre }).locator('[data-a="quitar"]').click();
+    await quitar('Suelto A');
+    await hasta(async () => (await tarjetas()).length === 4, 10000, 'cuatro tarjetas');
+    await quitar('Capítulo 3');
+    await hasta(async () => (await tarjetas()).length === 3, 10000, 'tres tarjetas');
+    assert.deepEqual(await tarjetas(), ['Capítulo 1', `Capítulo 2 ${TRAMPA}`, 'Suelto B']);
+    const c = cat('Novelas')!;
+    assert.deepEqual(c.archivos, [join(sueltos, 'Suelto B.mp4')]);
+    assert.deepEqual(c.excluidos, [join(novelas, 'Capítulo 3.mkv')]);
+    assert.ok(existsSync(join(novelas, 'Capítulo 3.mkv')), 'nothing is deleted from disk');
+
+    // the same folder again: nothing new
+    await page.locator('[data-acc="carpeta"]').click();
+    await page.locator('#explorador .exItem', { hasText: 'Sueltos' }).click();
+    await page.locator('#explorador .exRuta', { hasText: sueltos }).waitFor();
+    await page.locator('#mPie .btn.prim').click();
+    await aviso('1 video agregado a «Novelas»');
+  });
+
+  it('uploads a dropped video with a progress banner and leaves pictures out', async () => {
+    const bytes = readFileSync(join(novelas, 'Capítulo 1.mp4')).toString('base64');
+    const textos = (await page.evaluate(async (b64) => {
+      const vistos: string[] = [];
+      const obs = new MutationObserver(() => {
+        const t = document.getElementById('bibSubida')?.textContent;
+        if (t && vistos[vistos.length - 1] !== t) vistos.push(t);
+      });
+      obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+      const datos = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([datos], 'Subido.mp4', { type: 'video/mp4' }));
+      dt.items.add(new File(['no'], 'foto.png', { type: 'image/png' }));
+      const zona = document.getElementById('bibVideos')!;
+      zona.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const resaltada = zona.classList.contains('soltando');
+      zona.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const fin = Date.now() + 15000;
+      while (document.getElementById('bibSubida') && Date.now() < fin)
+        await new Promise((r) => setTimeout(r, 20));
+      obs.disconnect();
+      return { vistos, resaltada, ahora: zona.classList.contains('soltando') };
+    }, bytes)) as { vistos: string[]; resaltada: boolean; ahora: boolean };
+    assert.ok(textos.resaltada && !textos.ahora);
+    assert.ok(textos.vistos.length >= 1, 'el aviso de subida');
+    for (const t of textos.vistos) assert.match(t, /^Subiendo 1\/1: Subido\.mp4 — \d{1,3}%$/);
+    await aviso('Videos subidos');
+    assert.ok(existsSync(join(novelas, 'Subido.mp4')));
+    await hasta(async () => (await tarjetas()).includes('Subido'), 10000, 'la tarjeta subida');
+    assert.deepEqual(problemas.sin(), []);
+  });
+});
