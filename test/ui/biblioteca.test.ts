@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { hacerClip } from '../ayuda/medios.ts';
-import { capturar } from './capturas.ts';
 import {
   abrirNavegador,
   hasta,
@@ -17,6 +16,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
+import { capturas } from './vistas-ayuda.ts';
 
 const TRAMPA = '<img src=x onerror=alert(1)>';
 
@@ -139,7 +139,7 @@ describe('the library view', () => {
       20000,
       'miniaturas de la carpeta',
     );
-    await capturar(page, 'biblioteca');
+    await capturas(page, 'biblioteca');
   });
 
   it('adds single files, removes one of them and excludes a file of the folder', async () => {

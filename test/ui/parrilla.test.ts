@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../ayuda/medios.ts';
-import { capturar } from './capturas.ts';
 import {
   abrirNavegador,
   hasta,
@@ -14,6 +13,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
+import { capturas } from './vistas-ayuda.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -190,7 +190,7 @@ describe('the schedule grid view', () => {
       5000,
       'de vuelta',
     );
-    await capturar(page, 'parrilla');
+    await capturas(page, 'parrilla');
   });
 
   it('puts a new block into what the on-air list plans within seconds, without a restart', async () => {

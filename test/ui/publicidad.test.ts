@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { hacerClip } from '../ayuda/medios.ts';
-import { capturar } from './capturas.ts';
 import {
   abrirNavegador,
   hasta,
@@ -17,6 +16,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
+import { capturas } from './vistas-ayuda.ts';
 
 const TRAMPA = '<img src=x onerror=alert(1)>';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -139,7 +139,7 @@ describe('the advertising and fixed programmes views', () => {
       20000,
       'una tanda con su inicio y su fin en la lista',
     );
-    await capturar(page, 'publicidad');
+    await capturas(page, 'publicidad');
 
     // clearing the opening clip: the next plan has breaks without it
     await page.locator('[data-limpiar="puInicio"]').click();
@@ -262,7 +262,7 @@ describe('the advertising and fixed programmes views', () => {
     );
     assert.equal(await page.locator('#tbLista img').count(), 0);
     await ver('fijos');
-    await capturar(page, 'fijos');
+    await capturas(page, 'fijos');
   });
 
   it('a fixed programme from a folder, switched off and deleted', async () => {

@@ -45,6 +45,9 @@ const EXTENSIONES =
 
 /** thumbnails loading at once from this page */
 const MINIS_A_LA_VEZ = 3;
+/** cards drawn at once (more than a large window holds), then slices of the rest */
+const PRIMERAS = 120;
+const POR_TANDA = 400;
 
 // the colour goes into a style attribute: only a plain hex colour is taken
 const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
@@ -173,13 +176,30 @@ export async function pintarVideos(): Promise<void> {
   el.innerHTML =
     barra +
     (cuantos
-      ? `<div class="vgrid">${videos.map(tarjeta).join('')}</div>`
+      ? `<div class="vgrid">${videos.slice(0, PRIMERAS).map(tarjeta).join('')}</div>`
       : `<div class="bibSoltar">${icon('film')}<b>Arrastra videos aquí</b><span>o usa «Agregar videos» para elegirlos de la PC</span></div>`);
-  if (cuantos) vigilarMinis(el);
-  marquesinas(el);
+  if (!cuantos) return;
+  const rejilla = el.querySelector<HTMLElement>('.vgrid')!;
+  vigilarTarjetas(el);
+  vigilar(rejilla, 0);
+  // a big category: the first screen is drawn at once, the rest in slices after it
+  const resto = (desde: number) => {
+    if (n !== dibujo || !rejilla.isConnected || desde >= videos.length) return;
+    const hasta = Math.min(videos.length, desde + POR_TANDA);
+    rejilla.insertAdjacentHTML(
+      'beforeend',
+      videos
+        .slice(desde, hasta)
+        .map((v, k) => tarjeta(v, desde + k))
+        .join(''),
+    );
+    vigilar(rejilla, desde);
+    setTimeout(() => resto(hasta), 0);
+  };
+  setTimeout(() => resto(PRIMERAS), 0);
 }
 
-// ---- thumbnails: asked for as the cards come into view, a few at a time ----
+// ---- cards coming into view: their thumbnail, duration and scrolling title ----
 
 function pararMinis(): void {
   observador?.disconnect();
@@ -187,21 +207,29 @@ function pararMinis(): void {
   cola = [];
 }
 
-function vigilarMinis(el: HTMLElement): void {
+function vigilarTarjetas(el: HTMLElement): void {
   const lista = videos;
   observador = new IntersectionObserver(
     (entradas) => {
       for (const e of entradas) {
         if (!e.isIntersecting) continue;
         observador?.unobserve(e.target);
-        const card = (e.target as HTMLElement).closest<HTMLElement>('.vcard');
-        const v = card ? lista[Number(card.dataset.i)] : undefined;
-        if (v) cargarMini(e.target as HTMLElement, v);
+        const card = e.target as HTMLElement;
+        const v = lista[Number(card.dataset.i)];
+        const lugar = card.querySelector<HTMLElement>('.vthumb');
+        if (v && lugar) cargarMini(lugar, v);
+        // measured only once drawn: measuring every title of a big list lays them all out
+        marquesinas(card);
       }
     },
     { root: el, rootMargin: '100px 0px' },
   );
-  for (const t of el.querySelectorAll('.vthumb')) observador.observe(t);
+}
+
+/** Watches the cards from position `desde` on. */
+function vigilar(rejilla: HTMLElement, desde: number): void {
+  const cards = rejilla.children;
+  for (let i = desde; i < cards.length; i++) observador?.observe(cards[i]);
 }
 
 /** Queues one card's thumbnail. */
