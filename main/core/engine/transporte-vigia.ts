@@ -36,7 +36,10 @@ export function crearVigia(d: DepsVigia): () => void {
     // a fade whose change went by without a cut (a skip during the fade) must not
     // block the fade of the next change
     if (m.marcaFundido !== null && ahora > m.marcaFundido + TOLERANCIA_MS) m.marcaFundido = null;
-    const B = d.planner.siguienteCorte(Math.max(a.desde ?? ahora, ahora - 1000), a.fijo === true);
+    // an item planned to begin at a change belongs to the programme that begins there,
+    // also when it went on air a moment early: that change is not one to cut it at
+    const desde = Math.max(a.desde ?? ahora, ahora - 1000, Number(a.plan) || 0);
+    const B = d.planner.siguienteCorte(desde, a.fijo === true);
     if (!Number.isFinite(B)) return;
     const pasa = enVueloConInicio(m).some(
       (v) => cortable(v.it) && v.inicio < B - TOLERANCIA_MS && v.fin > B + TOLERANCIA_MS,

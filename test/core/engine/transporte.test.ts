@@ -412,6 +412,7 @@ describe('exact-time cut', () => {
     ['an item that ends within the tolerance', { dur: 121 }, true],
     ['a hand-placed item', { dur: 420, manual: true }, true],
     ['an advertising spot', { dur: 420, tipo: 'publicidad' }, true],
+    ['an item planned to begin at the change that went on air early', { dur: 420, plan: B - 300 }, true],
     ['exact time switched off', { dur: 420 }, false],
   ];
   for (const [nombre, campos, exacta] of sinCorte) {
