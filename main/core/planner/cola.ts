@@ -69,6 +69,8 @@ export function crearCola(deps: DepsCola): Cola {
   let base: EstadoPlanner | null = null;
   let epoca = 0;
   let llenado: { epoca: number; promesa: Promise<void> } | null = null;
+  /** the item taken last was part of a break */
+  let ultimoFueTanda = false;
 
   function cargar() {
     const sinLeer = Symbol();
@@ -139,6 +141,11 @@ export function crearCola(deps: DepsCola): Cola {
     let t = ultimo ? ultimo.plan + ultimo.dur * 1000 : ahora;
     const limite = ahora + HORIZONTE_MS;
     for (let grupos = 0; t < limite && grupos < MAX_GRUPOS; grupos++) {
+      const antes = {
+        ultimaFueTanda: s.ultimaFueTanda,
+        desdeTanda: s.desdeTanda,
+        videos: s.videosDesdeTanda,
+      };
       const grupo = await gen.generar(s, t);
       if (suEpoca !== epoca) {
         // set aside by a rebuild: whoever waits for this fill waits for the new one
@@ -146,6 +153,17 @@ export function crearCola(deps: DepsCola): Cola {
         return;
       }
       s.ultimaFueTanda = grupo.length > 0 && grupo.every(esDeTanda);
+      // A sliver of video left between a break and a cut is no programme of its own:
+      // what came before it still counts as the last thing played, so no change break
+      // follows it and it adds nothing towards the next break. After a break it is
+      // kept, so that the new programme does not start early by its length (too early,
+      // the exact-time cut would take the programme itself for something to cut);
+      // after anything else it is dropped and the change break takes its place.
+      const restaurar = () => {
+        s.ultimaFueTanda = antes.ultimaFueTanda;
+        s.desdeTanda = antes.desdeTanda;
+        s.videosDesdeTanda = antes.videos;
+      };
       for (const it of grupo) {
         if (horario.horaExacta() && (it.tipo === 'video' || it.tipo === 'relleno')) {
           const corte = horario.siguienteCorte(t, it.fijo === true);
@@ -155,8 +173,11 @@ export function crearCola(deps: DepsCola): Cola {
             if (t + it.dur * 1000 > corte + TOLERANCIA_CORTE_MS) {
               cortar(it, (corte - t) / 1000, s);
               if (it.dur < PIEZA_MINIMA_SEG) {
-                t = corte;
-                continue;
+                restaurar();
+                if (!antes.ultimaFueTanda) {
+                  t = corte;
+                  continue;
+                }
               }
             }
           }
@@ -226,16 +247,25 @@ export function crearCola(deps: DepsCola): Cola {
     }
   }
 
+  const tomarEstado = (it: Item) => {
+    if (it.st && typeof it.st === 'object') base = copiarEstado(it.st as EstadoPlanner);
+  };
+
   async function tomar(inicio: number): Promise<Item | undefined> {
     estado();
     for (let intento = 0; intento < INTENTOS_TOMA; intento++) {
       if (!cola.length) await llenar(inicio);
       const it = cola.shift();
       if (!it) return undefined;
-      if (it.st && typeof it.st === 'object') base = copiarEstado(it.st as EstadoPlanner);
+      tomarEstado(it);
       if (it.corte !== undefined && Number.isFinite(it.corte) && horario.horaExacta()) {
         ajustar(it, inicio);
         if (it.dur < TOMA_MINIMA_SEG) {
+          // the piece that parted a break from the change break is gone: the two would
+          // play back to back, so the second one is left out as well
+          if (ultimoFueTanda && !esDeTanda(it)) {
+            while (cola[0] && esDeTanda(cola[0])) tomarEstado(cola.shift() as Item);
+          }
           guardar();
           reacomodar(inicio);
           continue;
@@ -243,6 +273,7 @@ export function crearCola(deps: DepsCola): Cola {
       }
       guardar();
       reacomodar(inicio + it.dur * 1000);
+      ultimoFueTanda = esDeTanda(it);
       return it;
     }
     return undefined;
@@ -293,6 +324,11 @@ export function crearCola(deps: DepsCola): Cola {
 
   function cortarActual(it: Item, seg: number) {
     if (!base || !it) return;
+    // what the engine had taken after it is thrown away unplayed: its breaks, spots,
+    // pointers and fixed programmes must not count, so the state goes back to the
+    // moment right after the item that was on air
+    tomarEstado(it);
+    ultimoFueTanda = esDeTanda(it);
     const mov = it.mov;
     if (mov) {
       const pausa = pausaTras(it, mov, Math.max(0, Number(seg) || 0));

@@ -175,7 +175,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
    * In a long list few are avoided, so a few blind draws find one without filtering
    * thousands of paths; only when they all hit avoided files is the list filtered.
    */
-  function sortear(lista: string[], fuera: Set<string>): string {
+  function sortear(lista: string[], fuera: Set<string>, nunca?: string): string {
     if (fuera.size * 2 <= lista.length) {
       for (let i = 0; i < 16; i++) {
         const r = lista[indice(lista.length)];
@@ -183,7 +183,8 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       }
     }
     const libres = lista.filter((r) => !fuera.has(r));
-    const de = libres.length ? libres : lista;
+    const otros = libres.length ? libres : lista.filter((r) => r !== nunca);
+    const de = otros.length ? otros : lista;
     return de[indice(de.length)];
   }
 
@@ -209,7 +210,8 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       } else {
         const mitad = Math.floor(n / 2);
         const fuera = new Set([...(mitad ? st.recientes.slice(-mitad) : []), ...evitar, ...fallidos]);
-        archivo = sortear(lista, fuera);
+        // when every file is to be avoided, still not the one given last (the spot just before)
+        archivo = sortear(lista, fuera, evitar.at(-1));
       }
       const inf = await datos(archivo);
       if (usable(inf)) {
@@ -234,7 +236,8 @@ export function crearGenerador(deps: DepsGenerador): Generador {
         p.orden,
         spots.map((s) => s.archivo),
       );
-      if (e) spots.push(e);
+      // with fewer spots than places one may come again, but never right after itself
+      if (e && e.archivo !== spots.at(-1)?.archivo) spots.push(e);
     }
     if (!spots.length) return [];
     const r: Item[] = [];

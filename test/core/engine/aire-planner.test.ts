@@ -1,9 +1,10 @@
 // The engine on air with the real planner: a category in force all day, its videos
-// chosen, planned ahead and played.
+// chosen, planned ahead and played; a fixed-time programme reached on air.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Item } from '../../../main/core/item.ts';
 import { crearPlanner } from '../../../main/core/planner/index.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { configPrueba, desmontarTodo, montarReal, reservarPuertos } from './real.ts';
@@ -13,10 +14,14 @@ describe('on air with the real planner', () => {
   before(async () => {
     await reservarPuertos();
     tmp = await carpetaTemporal('tolvane-aire-planner-');
-    mkdirSync(tmp.en('musica'));
-    await Promise.all(
-      ['uno', 'dos', 'tres'].map((n) => hacerClip(tmp.en('musica', `${n}.mp4`), { dur: 1.5 })),
-    );
+    for (const d of ['musica', 'corta', 'larga', 'spots', 'fijo']) mkdirSync(tmp.en(d));
+    await Promise.all([
+      ...['uno', 'dos', 'tres'].map((n) => hacerClip(tmp.en('musica', `${n}.mp4`), { dur: 1.5 })),
+      ...['m1', 'm2', 'm3', 'm4'].map((n) => hacerClip(tmp.en('corta', `${n}.mp4`), { dur: 4 })),
+      ...['l1', 'l2', 'l3'].map((n) => hacerClip(tmp.en('larga', `${n}.mp4`), { dur: 7 })),
+      ...['sA', 'sB', 'sC'].map((n) => hacerClip(tmp.en('spots', `${n}.mp4`), { dur: 2, tono: 880 })),
+      hacerClip(tmp.en('fijo', 'Noticiero.mp4'), { dur: 6 }),
+    ]);
   });
   after(async () => {
     await desmontarTodo();
@@ -50,4 +55,88 @@ describe('on air with the real planner', () => {
     assert.ok(sonados.every((it) => it.cat === 'c1' && it.catNombre === 'Música'));
     assert.ok(x.engine.estado().proximos.every((p, i, l) => i === 0 || p.plan > l[i - 1].plan));
   });
+
+  // Going on air 25 s before a fixed programme (the clock is moved so that it is due at
+  // the next whole minute), with two-spot breaks: short videos with a break every two
+  // of them end a break just before the programme; 7 s videos meet it with one of them
+  // cut at the exact second and the change break after it.
+  const casos: [string, string, number][] = [
+    ['a break that ends just before it', 'corta', 0.1],
+    ['a video cut at its exact second', 'larga', 60],
+  ];
+  for (const [nombre, carpeta, cadaMin] of casos) {
+    it(`around a fixed programme, ${nombre}: every listed start within 1 s of the air, one break at a time`, async () => {
+      const c = configPrueba();
+      c.categorias = [{ id: 'c1', nombre: 'Música', carpeta: tmp.en(carpeta), orden: 'secuencial' }];
+      c.categoriaPorDefecto = 'c1';
+      c.publicidad = { ...c.publicidad, activa: true, carpeta: tmp.en('spots'), cadaMin, porTanda: 2 };
+      const antes = 25_000;
+      const f = new Date(Date.now() + antes);
+      if (f.getSeconds() || f.getMilliseconds()) f.setMinutes(f.getMinutes() + 1, 0, 0);
+      const programa = f.getTime();
+      const desfase = programa - antes - Date.now();
+      const ahora = () => Date.now() + desfase;
+      const dos = (n: number) => String(n).padStart(2, '0');
+      c.fijos = [
+        {
+          id: 'f1',
+          nombre: 'Noticiero',
+          hora: `${dos(f.getHours())}:${dos(f.getMinutes())}`,
+          dias: [],
+          archivo: tmp.en('fijo', 'Noticiero.mp4'),
+          tipo: 'normal',
+        },
+      ];
+      // a data folder of its own: the saved counters of another test would move the breaks
+      const datos = await carpetaTemporal('tolvane-aire-fijo-');
+      after(() => datos.borrar());
+      const x = montarReal(datos, [], { ahora }, c, ({ library, store, config }) =>
+        crearPlanner({ library, store, config, log: () => {}, ahora }),
+      );
+      const aire: { it: Item; t: number }[] = [];
+      const listas: { t: number; items: Item[] }[] = [];
+      x.engine.ev.on('actual', (it) => {
+        aire.push({ it, t: ahora() });
+        // the first item's start is when the encoder began to read; the list is timed
+        // from the items after it
+        if (aire.length > 1) listas.push({ t: ahora(), items: x.engine.estado().proximos });
+      });
+      await x.engine.iniciar();
+      const fin = programa + 16_000;
+      await x.esperarQue(() => ahora() >= fin, 'the end of the watch', antes + 40_000);
+      const rel = (t: number) => ((t - programa) / 1000).toFixed(2);
+      const visto = aire.map((a) => `${a.it.fijo ? 'PROGRAMA' : a.it.titulo}@${rel(a.t)}`).join(' ');
+
+      const prog = aire.findIndex((a) => a.it.fijo);
+      assert.ok(prog > 0, `the programme went on air: ${visto}`);
+      assert.equal(aire.filter((a) => a.it.fijo).length, 1, visto);
+      assert.ok(aire[prog + 1].t - aire[prog].t >= 5000, `the programme played whole: ${visto}`);
+      // one break at a time, and a spot never right after itself
+      let racha = 0;
+      for (const [i, a] of aire.entries()) {
+        racha = a.it.tipo === 'publicidad' ? racha + 1 : 0;
+        assert.ok(racha <= 2, `two breaks in a row: ${visto}`);
+        if (i && a.it.tipo === 'publicidad')
+          assert.notEqual(a.it.archivo, aire[i - 1].it.archivo, `a spot twice in a row: ${visto}`);
+      }
+      const alAire = new Map(aire.map((a) => [a.it.id, a.t]));
+      for (const l of listas) {
+        for (const p of l.items) {
+          if (p.plan > fin - 8000) break;
+          const t = alAire.get(p.id);
+          // a sliver under a second may be left out when its turn comes
+          if (t === undefined && p.dur < 1.5) continue;
+          assert.ok(
+            t !== undefined,
+            `listed at ${rel(l.t)} for ${rel(p.plan)}, ${p.titulo} never aired: ${visto}`,
+          );
+          assert.ok(
+            Math.abs(t - p.plan) <= 1000,
+            `listed at ${rel(l.t)} for ${rel(p.plan)}, ${p.titulo} aired at ${rel(t)}: ${visto}`,
+          );
+        }
+      }
+      x.engine.detener();
+    });
+  }
 });
