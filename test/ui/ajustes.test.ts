@@ -14,7 +14,7 @@ import {
   type Programa,
   puertoLibre,
 } from './programa.ts';
-import { capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
+import { antesDelPlaylist, capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
 
 describe('the settings view', () => {
   let p: Programa;
@@ -50,7 +50,7 @@ describe('the settings view', () => {
     await p?.cerrar();
   });
   afterEach(() => {
-    const vistos = problemas.sin((x) => esperados.some((e) => e(x)));
+    const vistos = problemas.sin((x) => antesDelPlaylist(x) || esperados.some((e) => e(x)));
     problemas.limpiar();
     assert.deepEqual(vistos, []);
   });
@@ -88,6 +88,34 @@ describe('the settings view', () => {
     await page.selectOption('#aFilos', 'v');
     await page.waitForTimeout(700);
     assert.equal(guardados.cuerpos.length, n, 'look settings send no save');
+  });
+
+  it('in the main window the screen size goes to the desktop bridge, not to the configuration', async () => {
+    const { ctx, page: ventana, problemas: suyos } = await nuevaPagina(nav);
+    try {
+      // what the main window's bridge offers the page
+      await ventana.addInitScript(() => {
+        const g = globalThis as unknown as { qzEscritorio: unknown; __escalas: string[] };
+        g.__escalas = [];
+        g.qzEscritorio = { escala: (v: string) => g.__escalas.push(v), escalaActual: () => '1.1' };
+      });
+      const suyosGuardados = contarGuardados(ventana);
+      await ventana.goto(p.abrir);
+      await ventana.click('.navBtn[data-vista="ajustes"]');
+      assert.equal(await ventana.locator('#aEscala').inputValue(), '1.1');
+      assert.equal(await ventana.locator('#aEscala option[value="1.25"]').innerText(), '125 %');
+      await ventana.selectOption('#aEscala', '0.8');
+      await ventana.locator('#toast', { hasText: 'Tamaño de la pantalla: 80 %' }).waitFor();
+      assert.deepEqual(
+        await ventana.evaluate(() => (globalThis as unknown as { __escalas: string[] }).__escalas),
+        ['0.8'],
+      );
+      await ventana.waitForTimeout(700);
+      assert.equal(suyosGuardados.cuerpos.length, 0);
+      assert.deepEqual(suyos.sin(), []);
+    } finally {
+      await ctx.close();
+    }
   });
 
   it('the quality tab keeps a stored size it does not offer, and a profile fills four fields in one save', async () => {
@@ -164,6 +192,8 @@ describe('the settings view', () => {
   });
 
   it('network access needs a password, and a password opens it', async () => {
+    // each save of the group restarts the listener under the page's requests
+    esperados.push((x) => /ERR_CONNECTION_(REFUSED|RESET)|ERR_EMPTY_RESPONSE/.test(x.texto));
     await pestana('Panel en el navegador');
     assert.equal(await page.locator('#wClave').inputValue(), '');
     // the saves of the earlier steps have all been reported

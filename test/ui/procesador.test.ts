@@ -11,7 +11,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
-import { capturas, contarGuardados, guardadosMas, poner } from './vistas-ayuda.ts';
+import { antesDelPlaylist, capturas, contarGuardados, guardadosMas, poner } from './vistas-ayuda.ts';
 
 describe('the audio processor view on air', () => {
   let p: Programa;
@@ -68,7 +68,7 @@ describe('the audio processor view on air', () => {
     await p?.cerrar();
   });
   afterEach(() => {
-    const vistos = problemas.sin();
+    const vistos = problemas.sin(antesDelPlaylist);
     problemas.limpiar();
     assert.deepEqual(vistos, []);
   });

@@ -14,7 +14,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
-import { capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
+import { antesDelPlaylist, capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
 
 const servidor = (p: string) => PLATAFORMAS.find(([v]) => v === p)![2];
 
@@ -65,7 +65,7 @@ describe('the outputs view', () => {
     await p?.cerrar();
   });
   afterEach(() => {
-    const vistos = problemas.sin();
+    const vistos = problemas.sin(antesDelPlaylist);
     problemas.limpiar();
     assert.deepEqual(vistos, []);
   });
@@ -263,6 +263,14 @@ describe('the outputs view', () => {
       );
       assert.equal(await estado(idNdi).evaluate((el) => el.classList.contains('mal')), true);
       await capturas(page, 'salidas');
+
+      // deleted on air, it stops at once
+      await tarjeta(idUdp).locator('[data-borrar]').click();
+      await hasta(() => !p.outputs.estado().some((x) => x.id === idUdp), 5000, 'fuera de las salidas');
+      await new Promise((r) => setTimeout(r, 1500));
+      const hasta1 = recibido;
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(recibido, hasta1, 'nothing more arrives by UDP');
     } finally {
       udp.close();
     }

@@ -77,3 +77,11 @@ export async function guardadosMas(g: { cuerpos: unknown[] }, antes: number, cua
   if (g.cuerpos.length !== antes + cuantos)
     throw new Error(`se esperaban ${cuantos} guardados y hubo ${g.cuerpos.length - antes}`);
 }
+
+/**
+ * The on-air monitor starts its player some seconds after the channel goes on air and
+ * retries while the preview has no first playlist yet (a busy machine makes it late):
+ * those refusals are expected.
+ */
+export const antesDelPlaylist = (x: { texto: string; url: string }): boolean =>
+  x.url.endsWith('/preview/live.m3u8') && /\b404\b/.test(x.texto);

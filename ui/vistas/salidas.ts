@@ -41,6 +41,9 @@ const lista = (): Salida[] => {
   return c.salidas;
 };
 
+/** states in which an output is not sending what it should */
+const FALLOS = new Set(['reconectando', 'error', 'sin datos']);
+
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function nuevaSalida(nombre: string, campos: Partial<Salida>): Salida {
@@ -184,7 +187,7 @@ export function pintarSalidasEstado(): void {
     const t = enAire ? `al aire · ${s.kbps ?? 0} kbps` : s.estado;
     if (et.textContent !== t) et.textContent = t;
     et.classList.toggle('bien', enAire);
-    et.classList.toggle('mal', s.estado === 'reconectando' || s.estado === 'error');
+    et.classList.toggle('mal', FALLOS.has(s.estado));
     const err = card.querySelector<HTMLElement>('.salError')!;
     const e = s.error ? `⚠ ${s.error}` : '';
     if (err.textContent !== e) err.textContent = e;
