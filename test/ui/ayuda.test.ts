@@ -96,6 +96,10 @@ describe('the help view', () => {
     assert.match(ayuda, /«Horas libres usan:»/);
     // labels the help quotes, found in the views that show them
     const enVista: [string, string[]][] = [
+      ['biblioteca', ['Agregar videos', 'Agregar una carpeta']],
+      ['parrilla', ['Horas libres usan:', 'Copiar un día', 'Hora exacta']],
+      ['publicidad', ['Carpeta de spots', 'Películas por partes']],
+      ['fijos', ['Nuevo programa']],
       ['salidas', ['Clave de transmisión']],
       ['procesador', ['Radio / TV', 'Voz clara', 'Normalización automática']],
       ['ajustes', ['Colores del panel', 'Panel en el navegador']],

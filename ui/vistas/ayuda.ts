@@ -19,9 +19,11 @@ export const SECCIONES: [string, string, string][] = [
     '<ul><li>Una <b>categoría</b> por género (música, novelas, noticias, películas…), con una carpeta tuya o una que el programa crea solo.</li>' +
       '<li>Para cargar videos: <b>arrástralos</b> sobre la biblioteca, o usa <b>«Agregar videos»</b> y <b>«Agregar una carpeta»</b>. ' +
       'Desde un celular u otra PC, al arrastrarlos se suben a la carpeta de la categoría; el explorador ofrece <b>«Nueva carpeta»</b>.</li>' +
-      '<li>Orden: <b>«Al azar»</b> rota sin repetir seguido; <b>«En orden»</b> sigue los capítulos y recuerda dónde quedó.</li>' +
-      '<li>Tipo <b>«Películas»</b>: cada video se corta en partes con publicidad entre ellas y sigue donde quedó.</li>' +
-      `<li>Un clic en un video lo muestra en el monitor <b>«Vista previa»</b>; los botones ${icon('insert', 'enTexto')} y ${icon('play', 'enTexto')} ` +
+      '<li>Orden: <b>«Al azar (sin repetir seguido)»</b> rota sin repetir seguido; <b>«En orden (capítulos, novelas)»</b> ' +
+      'sigue los capítulos y recuerda dónde quedó.</li>' +
+      '<li>Tipo <b>«Películas (se dividen con publicidad)»</b>: cada video se corta en partes con publicidad entre ellas y sigue donde quedó.</li>' +
+      '<li>Un clic en un video lo muestra en el monitor <b>«Vista previa»</b> (doble clic: en grande); sus botones ' +
+      `${icon('insert', 'enTexto')} («Poner como siguiente») y ${icon('broadcast', 'enTexto')} («Poner al aire ya») ` +
       'lo ponen como siguiente o al aire ya.</li></ul>',
   ],
   [
@@ -39,14 +41,15 @@ export const SECCIONES: [string, string, string][] = [
   [
     '3. Publicidad y películas',
     'megaphone',
-    '<p>Elige la <b>carpeta de spots</b>, cada cuántos minutos (o videos) entra la tanda y cuántos spots van en cada una. ' +
+    '<p>En <b>«Publicidad»</b> elige la <b>«Carpeta de spots»</b>, cada cuántos minutos (o videos) entra la tanda y cuántos spots van en cada una. ' +
       'Los videos opcionales <b>«Inicio de espacio publicitario»</b> y <b>«Fin de espacio publicitario»</b> van antes y después de cada tanda.</p>' +
-      '<p>Las películas se cortan cada <b>12 minutos</b> (se puede cambiar): inicio, spots, fin, y la película sigue donde quedó.</p>',
+      '<p><b>«Películas por partes»</b>: se cortan cada <b>12 minutos</b> (se puede cambiar): inicio, spots, fin, y la película sigue donde quedó.</p>',
   ],
   [
     '4. Programas fijos',
     'clock',
-    '<p>Para algo a una hora exacta (por ejemplo <b>«Cine de los viernes 20:00»</b>): elige un video o una carpeta y los días. ' +
+    '<p>Para algo a una hora exacta (por ejemplo la película del viernes a las 20:00): en <b>«Programas fijos»</b>, ' +
+      '<b>«Nuevo programa»</b>, elige un video o una carpeta, la hora y los días. ' +
       'A esa hora lo que suena se corta, entra la tanda y empieza el programa; lo cortado sigue después.</p>',
   ],
   [
