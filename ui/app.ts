@@ -15,7 +15,7 @@ import { api, cargarConfig, marquesinas, P } from './utiles.ts';
 import { pintarAhoraLinea } from './vistas/vivo.ts';
 
 export { icon, pintarIconos } from './icons.ts';
-export { verGrande, verPrevia } from './monitores.ts';
+export { latenciaJugador, verGrande, verPrevia } from './monitores.ts';
 export { api, elegir, esc, guardar, h3, hms, modal, pedirTexto, toast } from './utiles.ts';
 export { pintarLista } from './vistas/vivo.ts';
 // the shell's state and utilities, for views bundled apart and for the page's tests

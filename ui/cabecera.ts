@@ -7,9 +7,9 @@ import { app, ganchos } from './estado.ts';
 import { esc, hm, hms, hora } from './formato.ts';
 import { icon } from './icons.ts';
 import { etiquetaTipo, nombreCodec } from './item-tipo.ts';
+import { anotarActual, marcoDe } from './marco.ts';
 import { vaciarVu } from './mezclador.ts';
 import { monitorAire, pintarMonitores } from './monitores.ts';
-import { avance } from './progreso.ts';
 import type { Item } from './tipos.ts';
 import { api, fallo, modal, toast } from './utiles.ts';
 import { pintarLista } from './vistas/vivo.ts';
@@ -32,16 +32,16 @@ export function pintarAhora(): void {
     texto('ahoraDur', '00:00');
     return;
   }
-  const { pasado, resta: queda } = avance(a, ahora);
-  texto('resta', hms(queda));
-  resta?.classList.toggle('rojo', queda < 10);
+  anotarActual(a);
+  const m = marcoDe(a, ahora);
+  texto('resta', hms(m.resta));
+  resta?.classList.toggle('rojo', m.resta < 10);
   texto('ahoraTit', a.titulo || '');
   const sub = [etiquetaTipo(a), a.parte ? `Parte ${a.parte} de ${a.partes}` : '', a.catNombre || ''];
   texto('ahoraSub', sub.filter(Boolean).join(' · '));
-  const dur = Number(a.dur) || 0;
-  if (barra) barra.style.width = `${dur > 0 ? ((pasado / dur) * 100).toFixed(2) : '0.00'}%`;
-  texto('ahoraPas', hms(pasado));
-  texto('ahoraDur', `-${hms(queda)}`);
+  if (barra) barra.style.width = `${m.total > 0 ? ((m.pasado / m.total) * 100).toFixed(2) : '0.00'}%`;
+  texto('ahoraPas', hms(m.pasado));
+  texto('ahoraDur', `-${hms(m.resta)}`);
 }
 
 function pintarBotonAire(on: boolean): void {
@@ -110,6 +110,8 @@ export function pintarEstado(): void {
   const est = app.est;
   if (!est) return;
   const on = !!est.alAire;
+  // before any drawing: the list's bar counts from where a sought item began too
+  if (on) anotarActual(est.actual);
   document.body.classList.toggle('alAire', on);
   pintarBotonAire(on);
   pintarBotonSaltar(on);

@@ -6,7 +6,7 @@ import { type Aspecto, encuadre } from './encuadre.ts';
 import { app } from './estado.ts';
 import { base, esc, h3 } from './formato.ts';
 import { icon } from './icons.ts';
-import { avance } from './progreso.ts';
+import { anotarActual, marcoDe } from './marco.ts';
 import {
   alternarPausa,
   conectarBarra,
@@ -19,6 +19,7 @@ import {
   tomarMetadatos,
   urlVista,
 } from './reproductor.ts';
+import type { Item } from './tipos.ts';
 import { api, fallo, toast } from './utiles.ts';
 
 export { verGrande } from './vista-grande.ts';
@@ -181,6 +182,14 @@ function arrancarAire(): void {
   }
 }
 
+/** The player's distance from the live edge of the preview, seconds (null when unknown). */
+export function latenciaJugador(): number | null {
+  const j = jugador;
+  if (!j || !aireOn) return null;
+  const l = j.latency;
+  return Number.isFinite(l) && l > 0 ? l : null;
+}
+
 /** Starts or stops the on-air monitor to match the status. */
 export function monitorAire(): void {
   const on = !!app.est?.alAire;
@@ -214,6 +223,11 @@ function itemBuscable() {
 function conectarAire(): void {
   const v = $id<HTMLVideoElement>('vAire')!;
   v.muted = true;
+  const retraso = document.createElement('span');
+  retraso.id = 'aireRetraso';
+  retraso.className = 'retraso';
+  retraso.title = 'El monitor muestra la señal con este retraso; la hora, RESTA y SONANDO van con el aire';
+  v.parentElement?.append(retraso);
   $id('btnSonido')?.addEventListener('click', () => {
     v.muted = !v.muted;
     ponerIcono('btnSonido', v.muted ? 'mute' : 'vol');
@@ -235,7 +249,8 @@ function conectarAire(): void {
     aireArr = true;
     if (soltarArr) clearTimeout(soltarArr);
     soltarArr = 0;
-    texto('vaPos', h3((a.inicio || 0) + (Number(barra.value) / 1000) * (Number(a.dur) || 0)));
+    const m = marcoDe(a, Date.now());
+    texto('vaPos', h3(m.origen + (Number(barra.value) / 1000) * m.total));
   });
   barra.addEventListener('change', async () => {
     const a = itemBuscable();
@@ -244,7 +259,11 @@ function conectarAire(): void {
       return;
     }
     aireArr = true;
-    const seg = (Number(barra.value) / 1000) * (Number(a.dur) || 0);
+    // the bar spans the programme item from where it began; the server counts from the
+    // start of the item on air, which a seek before has moved on
+    const m = marcoDe(a, Date.now());
+    const antes = m.total - (Number(a.dur) || 0);
+    const seg = Math.max(0, (Number(barra.value) / 1000) * m.total - antes);
     try {
       await api('/api/aire/ir', { seg });
       toast(`Al aire desde ${h3((a.inicio || 0) + seg)}`);
@@ -261,23 +280,51 @@ function conectarAire(): void {
 
 // ---- times, four times a second ----
 
-/** Both monitors' times, bars and play buttons. */
+/** items lately on air, newest last: the monitor's picture may still show one of them */
+const recientes: Item[] = [];
+
+function anotarReciente(a: Item | null): void {
+  if (!a || recientes.at(-1)?.id === a.id) return;
+  recientes.push(a);
+  if (recientes.length > 6) recientes.shift();
+}
+
+/** How far behind the air the monitor's picture is, in seconds (0 when it is not playing). */
+function retrasoAire(): number {
+  return latenciaJugador() ?? 0;
+}
+
+/** The item the monitor's picture shows at instant `t`: the last one on air by then. */
+function itemEnPantalla(t: number): Item | null {
+  for (let i = recientes.length - 1; i >= 0; i--) if ((recientes[i].desde ?? 0) <= t) return recientes[i];
+  return recientes[0] ?? null;
+}
+
+/**
+ * Both monitors' times, bars and play buttons. The on-air monitor's own times follow its
+ * picture, which runs behind the air by the player's distance from the live edge; it
+ * says by how much.
+ */
 export function pintarMonitores(): void {
   const vp = $id<HTMLVideoElement>('vPrev');
   if (vp) pintarReproduccion(vp, prev, MANDOS_PREVIA, !!prev.f);
-  const a = app.est?.alAire ? app.est.actual : null;
+  const actual = app.est?.alAire ? app.est.actual : null;
+  if (!actual) recientes.length = 0;
+  anotarReciente(actual);
+  anotarActual(actual);
+  const retraso = actual ? retrasoAire() : 0;
+  const ahora = Date.now() - retraso * 1000;
+  const a = actual ? itemEnPantalla(ahora) : null;
   const barra = $id<HTMLInputElement>('vaBarra');
-  const dur = Number(a?.dur) || 0;
-  const { pasado, resta } = a ? avance(a, Date.now()) : { pasado: 0, resta: 0 };
-  const ini = Number(a?.inicio) || 0;
-  const total = a?.pelicula && a.mov ? Number(a.mov.dur) || 0 : ini + dur;
-  texto('vaDur', h3(a ? total : 0));
-  texto('vaRes', h3(resta));
+  const m = a ? marcoDe(a, ahora) : null;
+  texto('vaDur', h3(m ? m.largo : 0));
+  texto('vaRes', h3(m ? m.resta : 0));
   if (!aireArr) {
-    texto('vaPos', h3(a ? ini + pasado : 0));
-    if (barra) barra.value = String(dur ? Math.round((pasado / dur) * 1000) : 0);
+    texto('vaPos', h3(m ? m.pos : 0));
+    if (barra) barra.value = String(m?.total ? Math.round((m.pasado / m.total) * 1000) : 0);
   }
   if (barra) barra.disabled = !itemBuscable();
+  texto('aireRetraso', retraso >= 0.5 ? `≈ ${Math.round(retraso)} s de retraso` : '');
   const va = $id<HTMLVideoElement>('vAire');
   ponerIcono('vaPlay', aireOn && va?.paused ? 'play' : 'pausa');
 }

@@ -12,6 +12,7 @@ import {
 } from '../grupos.ts';
 import { icon } from '../icons.ts';
 import { claseTipo, etiquetaTipo, iconoTipo } from '../item-tipo.ts';
+import { marcoDe } from '../marco.ts';
 import { verPrevia } from '../monitores.ts';
 import { api, cabeza, esc, fallo, hm, hms, hora, P, toast } from '../utiles.ts';
 
@@ -180,8 +181,7 @@ export function pintarAhoraLinea(): void {
   const barra = document.getElementById('filaProg');
   const a = app.est?.actual;
   if (barra && a) {
-    const dur = (Number(a.dur) || 0) * 1000;
-    const p = dur > 0 ? Math.min(100, Math.max(0, ((ahora - (a.desde ?? ahora)) / dur) * 100)) : 0;
-    barra.style.width = `${p.toFixed(2)}%`;
+    const m = marcoDe(a, ahora);
+    barra.style.width = `${(m.total > 0 ? (m.pasado / m.total) * 100 : 0).toFixed(2)}%`;
   }
 }
