@@ -89,7 +89,8 @@ describe('the on-air monitor', () => {
     for (const v of conLatencia)
       if (v.latencia! >= 0.5) {
         const n = Number(/^≈ (\d+) s de retraso$/.exec(v.retraso)?.[1]);
-        assert.ok(Math.abs(n - v.latencia!) <= 1, `${v.retraso} con latencia ${v.latencia}`);
+        // the label is a quarter of a second old and rounded; the player's figure moves at every playlist
+        assert.ok(Math.abs(n - v.latencia!) <= 1.5, `${v.retraso} con latencia ${v.latencia}`);
       }
     // when each display turned to the blue clip: the picture, the monitor's "DURA", "SONANDO"
     const cambios = (prueba: (v: Muestra) => boolean) =>
