@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { Config } from '../config-defaults.ts';
 import type { Lanzar } from '../proceso.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Cliente, Zmq } from '../zmq.ts';
 import type { Audio } from './audio.ts';
@@ -29,12 +30,8 @@ export interface GraficosCodificador {
   ordenesVivo(c: Config): Promise<string[]>;
 }
 
-export interface Temporizador {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(t: unknown): void;
-}
+/** The program's timer type, as the encoder receives it. */
+export type Temporizador = Temporizadores;
 
 export interface DepsCodificador {
   ff: FfCodificador;
