@@ -111,29 +111,50 @@ for (let i = 0; i < 5; i++) {
 
 // scrolling: the whole list in steps of 240 px per frame, every frame's length recorded
 await primeraPantalla(page);
-const pedidasAntes = miniaturas;
-const cuadros = await page.evaluate(
+// the same frames without scrolling: what this machine gives a page that does nothing
+const quietos = await page.evaluate(
   () =>
     new Promise<number[]>((resolver) => {
-      const area = document.getElementById('bibVideos')!;
       const tiempos: number[] = [];
       let antes = performance.now();
       const paso = () => {
         const ahora = performance.now();
         tiempos.push(ahora - antes);
         antes = ahora;
-        if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) return resolver(tiempos);
-        area.scrollTop += 240;
+        if (tiempos.length >= 120) return resolver(tiempos.slice(1));
         requestAnimationFrame(paso);
       };
       requestAnimationFrame(paso);
     }),
 );
+const pedidasAntes = miniaturas;
+const desplazar = () =>
+  page.evaluate(
+    () =>
+      new Promise<number[]>((resolver) => {
+        const area = document.getElementById('bibVideos')!;
+        const tiempos: number[] = [];
+        let antes = performance.now();
+        const paso = () => {
+          const ahora = performance.now();
+          tiempos.push(ahora - antes);
+          antes = ahora;
+          if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) return resolver(tiempos);
+          area.scrollTop += 240;
+          requestAnimationFrame(paso);
+        };
+        area.scrollTop = 0;
+        requestAnimationFrame(paso);
+      }),
+  );
+const cuadros = await desplazar();
 await page.waitForTimeout(3000);
 const pedidasScroll = miniaturas - pedidasAntes;
+// again over cards already drawn, measured and with their thumbnails asked for: the cost of
+// painting alone
+const otraVez = await desplazar();
 
 await nav.close();
-await prog.cerrar();
 
 const ordenar = (v: number[]) => [...v].sort((a, b) => a - b);
 const pct = (v: number[], q: number) => ordenar(v)[Math.min(v.length - 1, Math.floor(q * v.length))] ?? 0;
@@ -152,5 +173,15 @@ console.log(
     `p95 ${f(pct(cuadros, 0.95))} ms, máx ${f(Math.max(...cuadros))} ms; cuadros de más de 50 ms: ${cuadros.filter((c) => c > 50).length}`,
 );
 console.log(
+  `Segunda pasada (tarjetas ya vistas): mediana ${f(pct(otraVez, 0.5))} ms, p95 ${f(pct(otraVez, 0.95))} ms`,
+);
+console.log(
+  `Cuadros sin desplazar (referencia de la máquina): mediana ${f(pct(quietos, 0.5))} ms, p95 ${f(pct(quietos, 0.95))} ms`,
+);
+console.log(
   `Miniaturas pedidas: ${miniaturas} en total (${pedidasScroll} durante el desplazamiento rápido), como mucho ${maxEnCurso} a la vez`,
 );
+
+// thumbnail jobs asked for during the fast scroll may still be writing into the data folder
+await new Promise((r) => setTimeout(r, 3000));
+await prog.cerrar().catch(() => prog.tmp.borrar());

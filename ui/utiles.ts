@@ -79,14 +79,21 @@ export function rutaCampo(id: string, val: string, ph = ''): string {
 
 /**
  * Video card titles that do not fit scroll back and forth. A card's name box has the
- * class "vnom" and holds its text in a child of class "vnomT".
+ * class "vnom" and holds its text in a child of class "vnomT". Given one box, every name
+ * inside it; given a list of boxes (cards coming into view), the names inside those.
+ * All names are measured before any is marked, so the page is laid out once.
  */
-export function marquesinas(caja: ParentNode): void {
+export function marquesinas(caja: ParentNode | Iterable<ParentNode>): void {
   requestAnimationFrame(() => {
-    caja.querySelectorAll<HTMLElement>('.vnom').forEach((nom) => {
+    const cajas = Symbol.iterator in caja ? [...(caja as Iterable<ParentNode>)] : [caja as ParentNode];
+    const noms = cajas.flatMap((c) => [...c.querySelectorAll<HTMLElement>('.vnom')]);
+    const excesos = noms.map((nom) => {
       const txt = nom.firstElementChild as HTMLElement | null;
-      if (!txt) return;
-      const exceso = txt.scrollWidth - nom.clientWidth;
+      return txt ? txt.scrollWidth - nom.clientWidth : null;
+    });
+    noms.forEach((nom, i) => {
+      const exceso = excesos[i];
+      if (exceso === null) return;
       if (exceso > 2) {
         nom.classList.add('mq');
         nom.style.setProperty('--mq-d', `${-(exceso + 6)}px`);

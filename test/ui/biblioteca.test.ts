@@ -134,6 +134,13 @@ describe('the library view', () => {
       'duraciones pedidas al verse',
     );
     assert.equal(await page.locator('#bibVideos img:not(.vimg)').count(), 0, 'names stay text');
+    // a name too long for its card scrolls; the short ones stay still
+    await hasta(
+      async () => (await page.locator('.vnom.mq').count()) === 1,
+      5000,
+      'un título que se desplaza',
+    );
+    assert.match(await page.locator('.vnom.mq').innerText(), /^Capítulo 2 /);
     await hasta(
       () => page.locator('.vimg').evaluateAll((imgs) => imgs.length === 3),
       20000,

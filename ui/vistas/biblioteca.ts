@@ -211,6 +211,7 @@ function vigilarTarjetas(el: HTMLElement): void {
   const lista = videos;
   observador = new IntersectionObserver(
     (entradas) => {
+      const vistas: HTMLElement[] = [];
       for (const e of entradas) {
         if (!e.isIntersecting) continue;
         observador?.unobserve(e.target);
@@ -218,9 +219,10 @@ function vigilarTarjetas(el: HTMLElement): void {
         const v = lista[Number(card.dataset.i)];
         const lugar = card.querySelector<HTMLElement>('.vthumb');
         if (v && lugar) cargarMini(lugar, v);
-        // measured only once drawn: measuring every title of a big list lays them all out
-        marquesinas(card);
+        vistas.push(card);
       }
+      // measured only once drawn: measuring every title of a big list lays them all out
+      if (vistas.length) marquesinas(vistas);
     },
     { root: el, rootMargin: '100px 0px' },
   );
