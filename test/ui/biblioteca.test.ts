@@ -215,4 +215,51 @@ describe('the library view', () => {
     await hasta(async () => (await tarjetas()).includes('Subido'), 10000, 'la tarjeta subida');
     assert.deepEqual(problemas.sin(), []);
   });
+
+  it('a category without a folder gets one from the server; an empty folder, "Quitar todos" and the queue', async () => {
+    await page.locator('#bibNueva').click();
+    await page.locator('#ecNombre').fill('Sin carpeta');
+    await page.locator('#mPie .btn.prim', { hasText: 'Guardar' }).click();
+    const hecha = join(p.carpetas.casa, 'Videos', 'Tolvane', 'Sin carpeta');
+    await aviso(`Carpeta creada: ${hecha}`);
+    await hasta(() => cat('Sin carpeta')?.carpeta === hecha, 5000, 'carpeta creada');
+    assert.ok(existsSync(hecha));
+    await page.locator('.bibSoltar').waitFor();
+    assert.equal(
+      await page.locator('.bibSoltar').innerText(),
+      'Arrastra videos aquí\no usa «Agregar videos» para elegirlos de la PC',
+    );
+    // a folder without videos
+    await page.locator('[data-acc="carpeta"]').click();
+    await page.locator('#explorador .exItem', { hasText: 'Videos' }).click();
+    await page.locator('#explorador .exRuta', { hasText: join(p.carpetas.casa, 'Videos') }).waitFor();
+    await page.locator('#mPie .btn.prim').click();
+    await aviso('No se encontraron videos');
+    assert.equal(await page.locator('#toast').getAttribute('class'), 'toast ver err');
+
+    // the folder's videos go next in the queue; then the whole list goes
+    await page.locator('.bibCat', { hasText: 'Novelas' }).click();
+    await hasta(async () => (await tarjetas()).length === 5, 10000, 'las tarjetas de Novelas');
+    await page.locator('.vcard', { hasText: 'Capítulo 1' }).locator('[data-a="sig"]').click();
+    await aviso('Va como siguiente');
+    const primero = p.planner.lista()[0];
+    assert.equal(primero?.archivo, join(novelas, 'Capítulo 1.mp4'));
+    assert.equal(primero?.manual, true);
+    await page.locator('[data-acc="todos"]').click();
+    assert.equal(await page.locator('#mTit').innerText(), 'Quitar todos');
+    assert.match(await page.locator('#mCuerpo').innerText(), /^¿Quitar todos los videos de «Novelas»\?/);
+    await page.locator('#mPie .btn.prim', { hasText: 'Quitar todos' }).click();
+    await aviso('Lista vacía');
+    await page.locator('.bibSoltar').waitFor();
+    assert.deepEqual(
+      {
+        carpeta: cat('Novelas')!.carpeta,
+        archivos: cat('Novelas')!.archivos,
+        excluidos: cat('Novelas')!.excluidos,
+      },
+      { carpeta: '', archivos: [], excluidos: [] },
+    );
+    assert.ok(existsSync(join(novelas, 'Capítulo 1.mp4')), 'nothing is deleted from disk');
+    assert.deepEqual(problemas.sin(), []);
+  });
 });
