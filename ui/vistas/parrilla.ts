@@ -74,7 +74,8 @@ export function vParrilla(): void {
     `<div class="guia"><div class="guiaFila guiaCab"><span></span><div class="guiaHoras">${horas}</div></div>` +
     ORDEN_DIAS.map(
       (d) =>
-        `<div class="guiaFila${d === hoy ? ' hoy' : ''}"><span class="guiaNom">${DIAS_LARGO[d]}</span>` +
+        `<div class="guiaFila${d === hoy ? ' hoy' : ''}"><span class="guiaNom"><span class="largo">${DIAS_LARGO[d]}</span>` +
+        `<span class="corto">${DIAS[d]}</span></span>` +
         `<div class="pista" data-dia="${d}"></div></div>`,
     ).join('') +
     '</div><div id="parLista" class="parLista"></div>';
