@@ -9,7 +9,8 @@ import { type Motor, sinVuelo, vaciarCola } from './motor.ts';
 export interface PlannerTransporte {
   devolver(items: Item[], ahora: number, trasManuales?: boolean): void;
   cortarActual(it: Item, seg: number): void;
-  rehacer(ahora: number): Promise<unknown>;
+  /** `conservarSiguiente`: what the list showed as next off air plays first */
+  rehacer(ahora: number, op?: { conservarSiguiente?: boolean }): Promise<unknown>;
 }
 
 export interface CodificadorTransporte {
@@ -122,7 +123,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       m.entregados = 0;
       olvidarVuelo();
       try {
-        await d.planner.rehacer(d.ahora());
+        await d.planner.rehacer(d.ahora(), { conservarSiguiente: true });
       } catch (e) {
         // the channel still goes on air: the takes retry with whatever the planner has
         d.log(`Programación: ${mensaje(e)}`);

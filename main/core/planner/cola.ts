@@ -38,10 +38,18 @@ export interface Cola {
   lista(): Item[];
   reacomodar(t: number): void;
   cortarActual(it: Item, seg: number): void;
-  rehacer(t: number): Promise<void>;
+  rehacer(t: number, op?: OpcionesRehacer): Promise<void>;
   /** the state at the end of the queue, loaded on first use */
   st(): EstadoPlanner;
   base(): EstadoPlanner | null;
+}
+
+export interface OpcionesRehacer {
+  /**
+   * Going on air: the item the list showed as next plays first, unless the settings
+   * that decide what plays changed since it was planned or it no longer holds now.
+   */
+  conservarSiguiente?: boolean;
 }
 
 export interface DepsCola {
@@ -71,6 +79,8 @@ export function crearCola(deps: DepsCola): Cola {
   let llenado: { epoca: number; promesa: Promise<void> } | null = null;
   /** the item taken last was part of a break */
   let ultimoFueTanda = false;
+  /** the settings the queue was planned with (the generator's `firma`) */
+  let firmaCola: string | null = null;
 
   function cargar() {
     const sinLeer = Symbol();
@@ -138,6 +148,7 @@ export function crearCola(deps: DepsCola): Cola {
 
   async function planificar(suEpoca: number, s: EstadoPlanner, ahora: number): Promise<void> {
     const ultimo = cola.at(-1);
+    if (!cola.some((it) => !it.manual)) firmaCola = gen.firma();
     let t = ultimo ? ultimo.plan + ultimo.dur * 1000 : ahora;
     const limite = ahora + HORIZONTE_MS;
     for (let grupos = 0; t < limite && grupos < MAX_GRUPOS; grupos++) {
@@ -343,15 +354,43 @@ export function crearCola(deps: DepsCola): Cola {
     guardar();
   }
 
-  async function rehacer(t: number): Promise<void> {
+  /**
+   * The first planned group of the queue (one item, or a whole break) when it still holds
+   * at t: planned for the programme in force at t, its files still usable, and not due to
+   * be cut before it could play.
+   */
+  async function siguenVigentes(b: EstadoPlanner, t: number): Promise<Item[]> {
+    const i = cola.findIndex((it) => !it.manual);
+    if (i < 0) return [];
+    const primero = cola[i];
+    let fin = i + 1;
+    if (esDeTanda(primero)) while (cola[fin] && esDeTanda(cola[fin]) && !cola[fin].manual) fin++;
+    const grupo = cola.slice(i, fin);
+    const s = primero.st as EstadoPlanner | undefined;
+    if (!s || typeof s !== 'object' || typeof s.catPrevia !== 'string') return [];
+    if (gen.claveEn(b, t) !== s.catPrevia) return [];
+    for (const it of grupo) {
+      if (it.corte !== undefined && horario.horaExacta() && (Number(it.corte) - t) / 1000 < PIEZA_MINIMA_SEG)
+        return [];
+      if (it.archivo && !usable(await gen.datos(it.archivo))) return [];
+    }
+    // the queue may have changed while the files were looked at
+    return grupo.every((it) => cola.includes(it)) ? grupo : [];
+  }
+
+  async function rehacer(t: number, op: OpcionesRehacer = {}): Promise<void> {
     const b = estadoBase();
+    const firma = gen.firma();
+    const siguen = op.conservarSiguiente && firma === firmaCola ? await siguenVigentes(b, t) : [];
     epoca++;
     deps.olvidarAvisos();
     gen.olvidarListados();
     // videos placed by hand stay first, in their order; they change nothing in the
     // state, so they carry the state they will be taken in
-    cola = cola.filter((it) => it.manual).map((it) => ({ ...it, st: copiarEstado(b) }));
-    st = copiarEstado(b);
+    cola = [...cola.filter((it) => it.manual).map((it) => ({ ...it, st: copiarEstado(b) })), ...siguen];
+    const ultimo = siguen.at(-1)?.st as EstadoPlanner | undefined;
+    st = copiarEstado(ultimo ?? b);
+    firmaCola = firma;
     reacomodar(t);
     await llenar(t);
   }

@@ -102,6 +102,10 @@ export interface Generador {
   parteDePelicula(st: EstadoPlanner): Item[];
   empezar(st: EstadoPlanner, e: Eleccion, cat: CategoriaPlan | null): Item[];
   generar(st: EstadoPlanner, t: number): Promise<Item[]>;
+  /** the programme key that generation would follow at t: a fixed programme due, else the grid's */
+  claveEn(st: EstadoPlanner, t: number): string;
+  /** the settings that decide what plays, as one text: equal texts plan alike */
+  firma(): string;
   /** lists are read once while a fill runs; the returned function ends the fill */
   abrirLlenado(): () => void;
   /** a rebuild reads every list again (the operator may just have changed one) */
@@ -380,6 +384,27 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     return null;
   }
 
+  function claveEn(st: EstadoPlanner, t: number): string {
+    const f = fijoDebido(st, t);
+    return f ? `fijo:${f.fijo.id}` : horario.idEn(t);
+  }
+
+  function firma(): string {
+    const c = cfg() as Partial<Config> & Record<string, unknown>;
+    return JSON.stringify(
+      [
+        'categorias',
+        'parrilla',
+        'bloques',
+        'categoriaPorDefecto',
+        'fijos',
+        'publicidad',
+        'peliculas',
+        'programacion',
+      ].map((k) => c[k] ?? null),
+    );
+  }
+
   async function generar(st: EstadoPlanner, t: number): Promise<Item[]> {
     const c = cfg();
     const pub = publicidad(c);
@@ -470,6 +495,8 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     parteDePelicula,
     empezar,
     generar,
+    claveEn,
+    firma,
     abrirLlenado,
     olvidarListados: () => {
       if (listados) listados = new Map();

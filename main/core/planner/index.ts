@@ -47,7 +47,7 @@ export function crearPlanner(deps: DepsPlanner): Planner {
     lista: cola.lista,
     reacomodar: (t) => cola.reacomodar(cuando(t)),
     cortarActual: cola.cortarActual,
-    rehacer: (t) => cola.rehacer(cuando(t)),
+    rehacer: (t, op) => cola.rehacer(cuando(t), op),
     base: cola.base,
   };
 }

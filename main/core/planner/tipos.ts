@@ -5,10 +5,12 @@ import type { Item, Reanudacion } from '../item.ts';
 import type { Library } from '../library/index.ts';
 import type { Store } from '../store.ts';
 import type { Registro, Reloj } from '../tipos.ts';
+import type { OpcionesRehacer } from './cola.ts';
 import type { Horario } from './horario.ts';
 
 export type { Bloque, Categoria, Fijo } from '../config-defaults.ts';
 export type { Item, Reanudacion } from '../item.ts';
+export type { OpcionesRehacer } from './cola.ts';
 
 /** What generation remembers between two items; every planned item carries a copy. */
 export interface EstadoPlanner {
@@ -95,7 +97,7 @@ export interface Planner extends Horario {
   lista(): Item[];
   reacomodar(t: number): void;
   cortarActual(it: Item, seg: number): void;
-  rehacer(t?: number): Promise<void>;
+  rehacer(t?: number, op?: OpcionesRehacer): Promise<void>;
   /** the state after the item the engine took last (what is saved); null before loading */
   base(): EstadoPlanner | null;
 }

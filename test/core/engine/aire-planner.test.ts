@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Item } from '../../../main/core/item.ts';
-import { crearPlanner } from '../../../main/core/planner/index.ts';
+import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { configPrueba, desmontarTodo, montarReal, reservarPuertos } from './real.ts';
 
@@ -139,4 +139,34 @@ describe('on air with the real planner', () => {
       x.engine.detener();
     });
   }
+
+  it('off air, the next item the list shows is the first to go on air, three times in random order', async () => {
+    const c = configPrueba();
+    c.categorias = [{ id: 'c1', nombre: 'Música', carpeta: tmp.en('corta'), orden: 'aleatorio' }];
+    c.bloques = [{ id: 'b1', dias: [0, 1, 2, 3, 4, 5, 6], inicio: '00:00', fin: '00:00', cat: 'c1' }];
+    c.publicidad.activa = false;
+    const datos = await carpetaTemporal('tolvane-aire-siguiente-');
+    after(() => datos.borrar());
+    let planner: Planner | null = null;
+    const x = montarReal(datos, [], {}, c, ({ library, store, config }) => {
+      planner = crearPlanner({ library, store, config, log: () => {}, ahora: Date.now });
+      return planner;
+    });
+    const p = planner as unknown as Planner;
+    for (let i = 0; i < 3; i++) {
+      // the panel's "Rehacer lista" off air, then a little later "Salir al aire"
+      await p.rehacer();
+      const siguiente = x.engine.estado().proximos[0];
+      await new Promise((r) => setTimeout(r, 300));
+      const n = x.alAire.length;
+      await x.engine.iniciar();
+      await x.esperarQue(() => x.alAire.length > n, 'the first item on air');
+      assert.deepEqual(
+        [x.alAire[n].it.id, x.alAire[n].it.archivo],
+        [siguiente.id, siguiente.archivo],
+        `try ${i + 1}`,
+      );
+      x.engine.detener();
+    }
+  });
 });

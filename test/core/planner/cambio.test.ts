@@ -160,3 +160,89 @@ describe('un spot nunca dos veces seguidas', () => {
     });
   }
 });
+
+describe('lo que la lista da como siguiente fuera del aire es lo primero que sale', () => {
+  const bloques = [
+    { id: 'b1', dias: [1], inicio: '09:00', fin: '10:00', cat: 'c1' },
+    { id: 'b2', dias: [1], inicio: '10:00', fin: '11:00', cat: 'c2' },
+  ];
+  const archivos = {
+    ...serie('/musica', 'm', 12, 53),
+    ...serie('/otra', 'o', 12, 53),
+    ...serie('/pub', 's', 3, 20),
+  };
+  const montarCanal = (n: number) =>
+    montar(
+      configuracion({
+        categorias: [musica, { id: 'c2', nombre: 'Otra', carpeta: '/otra' }],
+        bloques: structuredClone(bloques),
+        publicidad: { carpeta: '/pub', porTanda: 2, cadaMin: 3 },
+      }),
+      archivos,
+      { aleatorio: semilla(n) },
+    );
+  const alSalir = { conservarSiguiente: true };
+
+  test('tres veces al azar: sale el que se mostraba, y lo de detrás se arma de nuevo tras él', async () => {
+    const m = montarCanal(11);
+    const vistos = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const t = dia(LUN, '09:10') + i * 600_000;
+      await m.p.rehacer(t);
+      const siguiente = m.p.lista()[0];
+      vistos.add(siguiente.archivo);
+      // the operator goes on air four minutes later
+      await m.p.rehacer(t + 240_000, alSalir);
+      assert.equal(m.p.lista()[0].id, siguiente.id);
+      assert.equal(m.p.lista()[0].plan, t + 240_000);
+      assert.equal(m.p.lista()[1].plan, t + 240_000 + siguiente.dur * 1000);
+      const it = await m.p.tomar(t + 240_300);
+      assert.equal(it?.archivo, siguiente.archivo);
+    }
+    assert.ok(vistos.size > 1, 'rehacer la lista la sortea de nuevo');
+  });
+
+  test('una tanda al frente sale entera', async () => {
+    const m = montarCanal(5);
+    await m.p.rehacer(dia(LUN, '09:10'));
+    await m.p.tomar(dia(LUN, '09:10'));
+    await m.p.tomar(dia(LUN, '09:10', 53));
+    await m.p.tomar(dia(LUN, '09:11', 46));
+    await m.p.tomar(dia(LUN, '09:12', 39));
+    const tanda = m.p.lista().slice(0, 2);
+    assert.deepEqual(
+      tanda.map((it) => it.tipo),
+      ['publicidad', 'publicidad'],
+    );
+    await m.p.rehacer(dia(LUN, '09:20'), alSalir);
+    assert.deepEqual(
+      m.p
+        .lista()
+        .slice(0, 3)
+        .map((it) => it.id),
+      [...tanda.map((it) => it.id), m.p.lista()[2].id],
+    );
+    assert.equal(m.p.lista()[2].tipo, 'video');
+  });
+
+  const cambios: [string, (c: Config, lib: ReturnType<typeof montarCanal>['lib']) => void, number, string][] =
+    [
+      ['la parrilla cambió', (c) => (c.bloques[0].cat = 'c2'), dia(LUN, '09:12'), 'c2'],
+      ['llegó la hora de otro bloque', () => {}, dia(LUN, '10:00', 30), 'c2'],
+      ['su archivo ya no sirve', () => {}, dia(LUN, '09:12'), 'c1'],
+    ];
+  for (const [nombre, cambiar, t, cat] of cambios) {
+    test(`se vuelve a armar desde el primero cuando ${nombre}`, async () => {
+      const m = montarCanal(2);
+      await m.p.rehacer(dia(LUN, '09:10'));
+      const siguiente = m.p.lista()[0];
+      cambiar(m.c, m.lib);
+      if (nombre.includes('archivo')) m.lib.datos.set(siguiente.archivo, { dur: 53, ok: false });
+      await m.p.rehacer(t, alSalir);
+      const primero = m.p.lista()[0];
+      assert.notEqual(primero.id, siguiente.id);
+      assert.equal(primero.cat, cat);
+      assert.notEqual(primero.archivo, siguiente.archivo);
+    });
+  }
+});
