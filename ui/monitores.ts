@@ -289,9 +289,30 @@ function anotarReciente(a: Item | null): void {
   if (recientes.length > 6) recientes.shift();
 }
 
+/** the monitor's delay as shown, smoothed: the player's figure jumps at every playlist it reloads */
+let retrasoSuave = 0;
+
+/**
+ * The player counts the playlist's age from when it saw it grow; it grew on average half
+ * a reload interval (one target duration) before that.
+ */
+function mitadSondeo(): number {
+  const j = jugador;
+  const d = j && j.currentLevel >= 0 ? j.levels[j.currentLevel]?.details : undefined;
+  return d ? d.targetduration / 2 : 0;
+}
+
 /** How far behind the air the monitor's picture is, in seconds (0 when it is not playing). */
 function retrasoAire(): number {
-  return latenciaJugador() ?? 0;
+  const medida = latenciaJugador();
+  if (medida === null) {
+    retrasoSuave = 0;
+    return 0;
+  }
+  const l = medida + mitadSondeo();
+  // about two seconds to follow a real change (four redraws a second)
+  retrasoSuave = retrasoSuave ? retrasoSuave + (l - retrasoSuave) * 0.12 : l;
+  return retrasoSuave;
 }
 
 /** The item the monitor's picture shows at instant `t`: the last one on air by then. */

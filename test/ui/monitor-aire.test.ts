@@ -17,6 +17,9 @@ import {
 } from './programa.ts';
 
 const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
+// moving grain over the plain colour: a feed as heavy as real pictures (a plain colour
+// compresses to almost nothing, and seconds of it then wait in the encoder's input pipe)
+const RUIDO = ['-vf', 'noise=alls=60:allf=t+u,format=yuv420p'];
 const antesDelPlaylist = (x: Problema) => x.url.endsWith('/preview/live.m3u8') && /404/.test(x.texto);
 
 interface Muestra {
@@ -59,7 +62,10 @@ describe('the on-air monitor', () => {
   before(async () => {
     [p, nav] = await Promise.all([
       montarPrograma({
-        clips: { '1 Rojo.mp4': { dur: 5, color: 'red' }, '2 Azul.mp4': { dur: 9, color: 'blue' } },
+        clips: {
+          '1 Rojo.mp4': { dur: 5, color: 'red', extra: RUIDO },
+          '2 Azul.mp4': { dur: 9, color: 'blue', extra: RUIDO },
+        },
       }),
       abrirNavegador(),
     ]);
@@ -86,12 +92,18 @@ describe('the on-air monitor', () => {
     }
     const conLatencia = vistas.filter((v) => v.latencia !== null);
     assert.ok(conLatencia.length > vistas.length / 2, 'the player knows its live edge');
-    for (const v of conLatencia)
-      if (v.latencia! >= 0.5) {
-        const n = Number(/^≈ (\d+) s de retraso$/.exec(v.retraso)?.[1]);
-        // the label is a quarter of a second old and rounded; the player's figure moves at every playlist
-        assert.ok(Math.abs(n - v.latencia!) <= 1.5, `${v.retraso} con latencia ${v.latencia}`);
-      }
+    // the label follows the player's figure, smoothed (it jumps at every playlist reload),
+    // plus the half reload interval by which that figure is short on average
+    const lat = conLatencia.map((v) => v.latencia!).sort((a, b) => a - b);
+    const mediana = lat[Math.floor(lat.length / 2)];
+    const lejos = conLatencia.filter((v) => {
+      const n = Number(/^≈ (\d+) s de retraso$/.exec(v.retraso)?.[1]);
+      return !(n - mediana >= -1 && n - mediana <= 2.5);
+    });
+    assert.ok(
+      lejos.length < conLatencia.length / 10,
+      `${lejos.length} de ${conLatencia.length}; mediana ${mediana}`,
+    );
     // when each display turned to the blue clip: the picture, the monitor's "DURA", "SONANDO"
     const cambios = (prueba: (v: Muestra) => boolean) =>
       vistas.filter((v, i) => i > 0 && prueba(v) && !prueba(vistas[i - 1])).map((v) => v.t);
@@ -107,13 +119,15 @@ describe('the on-air monitor', () => {
       const td = Math.max(...dura.filter((t) => t <= tp + 1500));
       const ts = Math.max(...sonando.filter((t) => t <= tp));
       if (!Number.isFinite(td) || !Number.isFinite(ts)) continue;
-      const lat = conLatencia.find((v) => v.t >= td)?.latencia ?? 0;
       // "DURA" waits for the picture by the player's delay, "SONANDO" follows the air
-      assert.ok(td - ts > (lat - 1) * 1000, `DURA ${td - ts} ms después de SONANDO, latencia ${lat}`);
-      assert.ok(tp - td < tp - ts, "the monitor's times are nearer its picture than the air is");
+      assert.ok(
+        td - ts > (mediana - 1.5) * 1000,
+        `DURA ${td - ts} ms después de SONANDO, latencia ${mediana}`,
+      );
+      assert.ok(Math.abs(tp - td) <= 1500, `DURA ${((tp - td) / 1000).toFixed(2)} s antes de la imagen`);
       console.log(
         `monitor: imagen ${((tp - ts) / 1000).toFixed(2)} s tras SONANDO, DURA ${((td - ts) / 1000).toFixed(2)} s; ` +
-          `latencia del reproductor ${lat.toFixed(2)} s`,
+          `latencia del reproductor ${mediana.toFixed(2)} s`,
       );
     }
     await page.screenshot({ path: join(CAPTURAS, 'monitor-retraso.png') });
