@@ -1,6 +1,7 @@
 // Which modules the program is made of, and what each is handed. A module not built
 // here is simply not started by start-up.
 import type { Base, Modulos } from './arranque.ts';
+import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine } from './core/engine/index.ts';
 import { crearFf, type Ff } from './core/ff.ts';
 import { crearLibrary } from './core/library/index.ts';
@@ -8,6 +9,7 @@ import { crearOutputs } from './core/outputs/index.ts';
 import { crearPlanner } from './core/planner/index.ts';
 import { ejecutar, ejecutarSync, lanzar } from './core/proceso.ts';
 import { crearServer } from './core/server/index.ts';
+import { temporizadoresReales } from './core/temporizadores.ts';
 import { crearZmq } from './core/zmq.ts';
 
 export { buscarNdiSend } from './core/outputs/index.ts';
@@ -46,6 +48,15 @@ export function construirModulos(b: Base, ff: Ff): Modulos {
     log,
     lanzar,
   });
+  const emitido = crearEmitido({
+    ev: engine.ev,
+    carpeta: carpetaEmitido(b.carpeta),
+    ahora: Date.now,
+    temporizadores: temporizadoresReales,
+    log,
+  });
+  // before anything goes on air: what a killed program left on air is recorded first
+  emitido.iniciar();
   const server = crearServer({ config, store, engine, outputs, planner, library, ff, consola, lanzar });
   return { planner, engine, outputs, server, library };
 }

@@ -16,6 +16,8 @@ import {
 } from './api-categorias.ts';
 import { probarCodificador } from './api-codificador.ts';
 import { guardarConfig, leerConfig } from './api-config.ts';
+import { rutasEmitido } from './api-emitido.ts';
+import { rutasGuia } from './api-guia.ts';
 import { aspecto, info, logo, media, miniatura } from './api-media.ts';
 import { aplicarCambios } from './cambios.ts';
 import { leerLimiteArchivos, topeConexiones } from './conexiones.ts';
@@ -172,6 +174,8 @@ export function crearServer(deps: DepsServer): Server {
     { ruta: '/api/vista', manejar: vistas.servir },
     { ruta: '/api/media', manejar: con(media) },
     { ruta: '/api/explorar', manejar: con(explorar) },
+    ...rutasGuia(x),
+    ...rutasEmitido(x),
   ];
   const despacho = crearDespacho({ acceso, rutas, ui: () => ui, preview: () => preview });
 
