@@ -21,6 +21,9 @@ const SONDEO_GOP = ['-probesize', '20000000', '-analyzeduration', '2500000'];
 
 const entrada = (sondeo: string[]) => [...GLOBALES, ...sondeo, ...TUBO];
 const copia = (sondeo: string[]) => [...entrada(sondeo), '-map', '0', '-c', 'copy'];
+// A new MPEG-TS muxer names its service "Service01" by "FFmpeg" unless told otherwise:
+// the encoder's service name and provider are in its program's metadata, not the file's.
+const copiaTs = (sondeo: string[]) => [...copia(sondeo), '-map_metadata', '0:p:0'];
 
 /** The address with one more query option, unless it sets that option itself. */
 function conOpcion(url: string, clave: string, valor: string | number): string {
@@ -62,7 +65,7 @@ export function argsSalida(o: RegistroSalida, kbps = tasaTransporte(undefined)):
   if (o.tipo === 'srt')
     // an address from an older record may lack pkt_size
     return [
-      ...copia(SONDEO_CORTO),
+      ...copiaTs(SONDEO_CORTO),
       '-f',
       'mpegts',
       ...constante,
@@ -84,7 +87,7 @@ export function argsSalida(o: RegistroSalida, kbps = tasaTransporte(undefined)):
     // A flush after every packet (ffmpeg's default) sends the rest of its buffer as a
     // short datagram; without it every datagram is a whole pkt_size.
     return [
-      ...copia(SONDEO_CORTO),
+      ...copiaTs(SONDEO_CORTO),
       '-f',
       'mpegts',
       ...constante,

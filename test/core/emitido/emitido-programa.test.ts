@@ -111,8 +111,8 @@ describe('as-run log of a real program', () => {
     const enCurso = path.join(carpetaEmitido(datos), 'en-curso.json');
     const uno = arrancar();
     await hasta(() => existsSync(enCurso), 30000, `algo al aire; ${uno.errores()}`);
-    const alAire = JSON.parse(readFileSync(enCurso, 'utf8'));
     await new Promise((r) => setTimeout(r, 1000));
+    const alAire = JSON.parse(readFileSync(enCurso, 'utf8'));
     const muerte = Date.now();
     uno.proc.kill('SIGKILL');
     await uno.fin;
@@ -123,15 +123,26 @@ describe('as-run log of a real program', () => {
       await dos.fin;
     });
     const dia = path.join(carpetaEmitido(datos), `${diaDe(alAire.inicio)}.csv`);
-    await hasta(() => existsSync(dia), 30000, `el registro; ${dos.errores()}`);
-    const [l, ...resto] = leerCsv(readFileSync(dia, 'utf8'));
-    assert.deepEqual([l[3], l[7]], [alAire.titulo, 'interrumpido']);
-    const fin = new Date(l[1].replace(' ', 'T')).getTime();
-    // its last sign of life came at most one beat (5 s) before the kill
-    assert.ok(fin <= muerte && fin >= muerte - 6000, `${l[1]} frente a ${new Date(muerte).toISOString()}`);
+    const lineas = () => (existsSync(dia) ? leerCsv(readFileSync(dia, 'utf8')) : []);
+    const cortadas = () => lineas().filter((f) => f[7] === 'interrumpido');
+    await hasta(() => cortadas().length > 0, 30000, `el registro; ${dos.errores()}`);
+    // the waiting screen plays in short pieces: those that ended before the kill are complete
+    assert.equal(cortadas().length, 1, JSON.stringify(lineas()));
+    const [l] = cortadas();
+    const ms = (h: string) => new Date(h.replace(' ', 'T')).getTime();
+    assert.equal(l[3], alAire.titulo);
     assert.ok(
-      resto.every((f) => f[7] !== 'interrumpido'),
-      'recorded once',
+      ms(l[0]) >= alAire.inicio,
+      'the one on air at the kill (or one that began after the file was read)',
+    );
+    // its last sign of life came at most one beat (5 s) before the kill
+    assert.ok(
+      ms(l[1]) <= muerte && ms(l[1]) >= muerte - 6000,
+      `${l[1]} frente a ${new Date(muerte).toISOString()}`,
+    );
+    assert.ok(
+      lineas().every((f) => f[7] === 'completo' || f[7] === 'interrumpido'),
+      JSON.stringify(lineas()),
     );
   });
 });

@@ -84,6 +84,8 @@ describe('ffmpeg arguments', () => {
     'copy',
   ];
   const srt = [
+    '-map_metadata',
+    '0:p:0',
     '-f',
     'mpegts',
     '-muxrate',
@@ -127,6 +129,8 @@ describe('ffmpeg arguments', () => {
     test(`udp at a steady rate in whole TS packets: ${url}`, () => {
       assert.deepEqual(argsSalida(s({ tipo: 'udp', url }), 700), [
         ...entrada(corto),
+        '-map_metadata',
+        '0:p:0',
         '-f',
         'mpegts',
         '-muxrate',

@@ -2,9 +2,11 @@
 // a noisy one through the real engine, read back second by second on a real socket.
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { tasaTransporte } from '../../../main/core/outputs/argumentos.ts';
 import { crearOutputs } from '../../../main/core/outputs/index.ts';
+import { ejecutar } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, ffmpegPrueba, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from '../engine/falsos.ts';
 import { desmontarTodo, montarReal, reservarPuertos } from '../engine/real.ts';
@@ -16,7 +18,8 @@ let movido = '';
 before(async () => {
   await reservarPuertos(4);
   tmp = await carpetaTemporal('tolvane-tasa-');
-  quieto = await hacerClip(tmp.en('quieto.mp4'), { dur: DUR, w: 320, h: 180, color: '0x405060' });
+  // longer: the output's first seconds go by before it is measured
+  quieto = await hacerClip(tmp.en('quieto.mp4'), { dur: DUR + 4, w: 320, h: 180, color: '0x405060' });
   movido = tmp.en('movido.mp4');
   // full-frame noise that changes every picture: the most an encoder can be asked to spend
   await ffmpegPrueba([
@@ -59,18 +62,22 @@ function porSegundo(llegadas: { t: number; n: number }[], desde: number, hasta: 
   return s;
 }
 
-test('per-second rate within 10 % of the transport rate on a still clip and on a busy one', {
+test("per-second rate within 10 % of the transport rate on a still clip and on a busy one, under the channel's service name", {
   timeout: 120000,
 }, async (t) => {
   const udp = createSocket('udp4');
   t.after(() => udp.close());
   const puerto = await new Promise<number>((r) => udp.bind(0, '127.0.0.1', () => r(udp.address().port)));
   const llegadas: { t: number; n: number }[] = [];
-  udp.on('message', (m) => llegadas.push({ t: Date.now(), n: m.length }));
+  const datagramas: Buffer[] = [];
+  udp.on('message', (m) => {
+    llegadas.push({ t: Date.now(), n: m.length });
+    datagramas.push(m);
+  });
 
-  const a = hacerItem({ archivo: quieto, titulo: 'quieto', dur: DUR });
+  const a = hacerItem({ archivo: quieto, titulo: 'quieto', dur: DUR + 4 });
   const b = hacerItem({ archivo: movido, titulo: 'movido', dur: DUR });
-  const c = hacerItem({ archivo: quieto, titulo: 'fin', dur: DUR });
+  const c = hacerItem({ archivo: quieto, titulo: 'fin', dur: DUR + 4 });
   const x = montarReal(tmp, [a, b, c]);
   x.c.salidas = [{ id: 'u', tipo: 'udp', activa: true, url: `udp://127.0.0.1:${puerto}` }];
   const out = crearOutputs({
@@ -100,9 +107,22 @@ test('per-second rate within 10 % of the transport rate on a still clip and on a
   t.diagnostic(`nominal ${nominal} kb/s (al aire ${tA - desde}, ${tB - desde} ms)`);
   t.diagnostic(`salida ${salida.join(' ')}`);
   t.diagnostic(`codificador ${codificador.join(' ')}`);
-  // the stretch measured held both kinds of picture (the encoder itself now keeps a
-  // constant rate, so its own figures no longer tell them apart)
-  assert.ok(tB - desde >= 2000 && tFin - tB >= 2000, `quieto ${tB - desde} ms, movido ${tFin - tB} ms`);
-  assert.ok(codificador.filter((k) => k > nominal * 0.8).length >= 3, 'movido');
+  // the stretch measured holds seconds of both clips and the change between them
+  assert.ok(tB - desde >= 3000 && tFin + 1000 - tB >= 6000, 'both clips measured');
   for (const k of salida) assert.ok(Math.abs(k - nominal) <= nominal * 0.1, `${k} kb/s frente a ${nominal}`);
+
+  // a new muxer would name the service "Service01" by "FFmpeg"
+  const captura = tmp.en('udp.ts');
+  writeFileSync(captura, Buffer.concat(datagramas));
+  const r = await ejecutar('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'program_tags=service_name,service_provider',
+    '-of',
+    'json',
+    captura,
+  ]);
+  const programa = (JSON.parse(r.salida || '{}').programs ?? [])[0];
+  assert.deepEqual(programa?.tags, { service_name: x.c.canal.nombre, service_provider: 'Tolvane' });
 });
