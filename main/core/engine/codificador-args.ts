@@ -2,7 +2,8 @@
 // checked against known-good ones.
 import type { Config } from '../config-defaults.ts';
 
-export type ConfigVideo = Partial<Config['video']>;
+/** The `video` group, whole and within its bounds (the configuration merges and checks it). */
+export type ConfigVideo = Config['video'];
 
 /** Hardware H.264 encoders tried per platform, in order, when the setting is "auto". */
 export const CANDIDATOS_HARDWARE: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -12,21 +13,11 @@ export const CANDIDATOS_HARDWARE: Partial<Record<NodeJS.Platform, string[]>> = {
 
 export const HARDWARE = new Set(['h264_nvenc', 'h264_qsv', 'h264_amf', 'h264_videotoolbox']);
 
-const numero = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** Frame rate of the signal: 30 when missing. */
-export function fpsDe(video: ConfigVideo | undefined): number {
-  return numero(video?.fps) || 30;
-}
-
 /** Video encoder arguments: per-codec options first, then the common rate and GOP tail. */
 export function argsVideo(codec: string, video: ConfigVideo): string[] {
-  const k = Math.max(300, Math.trunc(numero(video.kbps)));
-  const g = String(Math.round(2 * fpsDe(video)));
-  const bajaDemora = video.bajaDemora !== false;
+  const k = Math.max(300, Math.trunc(video.kbps));
+  const g = String(Math.round(2 * video.fps));
+  const bajaDemora = video.bajaDemora;
   const propios = (siempre: string[], demora: string[]) => (bajaDemora ? [...siempre, ...demora] : siempre);
   let cabeza: string[];
   switch (codec) {
@@ -54,7 +45,7 @@ export function argsVideo(codec: string, video: ConfigVideo): string[] {
           '-c:v',
           'libx264',
           '-preset',
-          video.preset || 'veryfast',
+          video.preset,
           '-profile:v',
           'main',
           '-sc_threshold',
@@ -86,17 +77,16 @@ export function argsVideo(codec: string, video: ConfigVideo): string[] {
 
 /** AAC arguments from the `video` group's audio settings. */
 export function argsSonido(video: ConfigVideo): string[] {
-  const pedido = numero(video.audioKbps);
-  const n = pedido ? Math.min(320, Math.max(48, pedido)) : 128;
+  const n = Math.min(320, Math.max(48, video.audioKbps));
   return [
     '-c:a',
     'aac',
     '-b:a',
     `${n}k`,
     '-ar',
-    numero(video.audioHz) === 44100 ? '44100' : '48000',
+    video.audioHz === 44100 ? '44100' : '48000',
     '-ac',
-    numero(video.audioCanales) === 1 ? '1' : '2',
+    video.audioCanales === 1 ? '1' : '2',
   ];
 }
 
@@ -157,7 +147,7 @@ export function argsCodificador(p: PartesCodificador): string[] {
     ...grafo,
     ...argsVideo(p.codec, p.video),
     '-r',
-    String(fpsDe(p.video)),
+    String(p.video.fps),
     // With a time base of one frame, every picture is put on a grid that starts at the
     // earliest stream of the feed (its sound), so the whole picture ran up to half a
     // frame off its sound for the whole time on air; on the transport stream's own clock

@@ -105,7 +105,7 @@ export function crearArranque(d: {
     const canal = String(c.canal?.nombre ?? '');
     const args = argsCodificador({
       codec: elegido,
-      video: c.video ?? {},
+      video: c.video,
       cadenaAudio,
       graficos,
       tsBase: enc.tsBase,

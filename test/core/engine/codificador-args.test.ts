@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { type Config, defaults } from '../../../main/core/config-defaults.ts';
 import { argsCodificador, argsSonido, argsVideo } from '../../../main/core/engine/codificador-args.ts';
 
-const video = {
-  ancho: 1280,
-  alto: 720,
-  fps: 30,
-  kbps: 2500,
-  audioKbps: 128,
-  audioHz: 48000,
-  audioCanales: 2,
-  codificador: 'auto',
-  preset: 'veryfast',
-  bajaDemora: true,
-};
+const video: Config['video'] = { ...defaults().video, codificador: 'auto', preset: 'veryfast' };
 
 describe('encoder command line', () => {
   it('without graphics: the feed on stdin, the idle fade stage as the video chain, the channel as the service', () => {
@@ -175,11 +165,11 @@ describe('encoder command line', () => {
 });
 
 describe('video arguments', () => {
-  const tabla: [string, string, Record<string, unknown>, string[]][] = [
+  const tabla: [string, string, Partial<Config['video']>, string[]][] = [
     [
       'bit rate floor, rate from fps 25',
       'libx264',
-      { kbps: 200, fps: 25, preset: '' },
+      { kbps: 200, fps: 25 },
       [
         '-c:v',
         'libx264',
@@ -208,7 +198,7 @@ describe('video arguments', () => {
       ],
     ],
     [
-      'no low delay doubles the buffer; fractional rate truncated; missing fps counts as 30',
+      'no low delay doubles the buffer; fractional rate truncated; the preset as set',
       'libx264',
       { kbps: 1999.9, bajaDemora: false, preset: 'slow' },
       [
@@ -299,30 +289,28 @@ describe('video arguments', () => {
   ];
   for (const [nombre, codec, v, esperado] of tabla) {
     it(nombre, () => {
-      const a = argsVideo(codec, v);
+      const a = argsVideo(codec, { ...video, ...v });
       const cola = a.indexOf('-b:v');
       assert.deepEqual(esperado.includes('-b:v') ? a : a.slice(0, cola), esperado);
     });
   }
 
   it('the key-frame interval is two seconds of pictures, rounded', () => {
-    const a = argsVideo('libx264', { fps: 29.97 });
+    const a = argsVideo('libx264', { ...video, fps: 29.97 });
     assert.equal(a[a.indexOf('-g') + 1], '60');
     assert.equal(a[a.indexOf('-keyint_min') + 1], '60');
   });
 });
 
 describe('audio encoder arguments', () => {
-  const tabla: [Record<string, unknown>, string[]][] = [
+  // the settings allow 16 … 512 kbit/s; AAC is given 48 … 320
+  const tabla: [Partial<Config['video']>, string[]][] = [
     [{ audioKbps: 20 }, ['-c:a', 'aac', '-b:a', '48k', '-ar', '48000', '-ac', '2']],
     [{ audioKbps: 500, audioHz: 44100 }, ['-c:a', 'aac', '-b:a', '320k', '-ar', '44100', '-ac', '2']],
-    [
-      { audioKbps: 0, audioHz: 22050, audioCanales: 6 },
-      ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'],
-    ],
+    [{ audioKbps: 96, audioHz: 48000 }, ['-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '2']],
     [{ audioCanales: 1 }, ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '1']],
   ];
   for (const [v, esperado] of tabla) {
-    it(JSON.stringify(v), () => assert.deepEqual(argsSonido(v), esperado));
+    it(JSON.stringify(v), () => assert.deepEqual(argsSonido({ ...video, ...v }), esperado));
   }
 });
