@@ -35,6 +35,7 @@ function tituloDe(it: Item): string {
 /**
  * The entries in air order. Each one ends where the next one starts, so the guide has
  * no holes nor overlaps even where the engine's plan rounds; the last ends after its length.
+ * The waiting screen plays in short pieces: a run of them is one entry.
  */
 export function entradasGuia(e: Pick<EstadoEngine, 'actual' | 'proximos'>, ahora: number): EntradaGuia[] {
   const items: { it: Item; inicio: number }[] = [];
@@ -50,5 +51,12 @@ export function entradasGuia(e: Pick<EstadoEngine, 'actual' | 'proximos'>, ahora
       tipo: it.tipo,
       fijo: it.fijo === true,
     }))
-    .filter((x) => x.fin > x.inicio);
+    .filter((x) => x.fin > x.inicio)
+    .reduce<EntradaGuia[]>((lista, e) => {
+      const previa = lista.at(-1);
+      if (previa && e.tipo === 'relleno' && previa.tipo === 'relleno' && previa.titulo === e.titulo)
+        previa.fin = e.fin;
+      else lista.push(e);
+      return lista;
+    }, []);
 }
