@@ -1,6 +1,7 @@
 // The start-up order once the data folder is ours, the life-long timers, and the one
 // shutdown path that every way of quitting goes through.
 import path from 'node:path';
+import { salirAlAire, salirDelAire } from './core/aire.ts';
 import type { ConfigModulo } from './core/config.ts';
 import type { OpcionesServer } from './core/server/index.ts';
 import type { Store } from './core/store.ts';
@@ -117,13 +118,7 @@ function sinFallar(fn: () => unknown): void {
   }
 }
 
-/** Going on air as the panel does it: the engine first, then outputs and preview. */
-export async function salirAlAire(m: Modulos): Promise<void> {
-  if (!m.engine) return;
-  await m.engine.iniciar();
-  m.outputs?.sincronizar();
-  m.outputs?.iniciarPreview();
-}
+export { salirAlAire } from './core/aire.ts';
 
 export interface DepsApagado {
   modulos: () => Modulos;
@@ -157,11 +152,7 @@ export function crearApagado(d: DepsApagado): { apagar(codigo?: number): void; s
       }
       saliendo = true;
       const m = d.modulos();
-      if (m.engine) sinFallar(() => m.engine?.detener());
-      if (m.outputs) {
-        sinFallar(() => m.outputs?.detenerTodas());
-        sinFallar(() => m.outputs?.detenerPreview());
-      }
+      sinFallar(() => salirDelAire(m));
       if (m.library) sinFallar(() => m.library?.guardar());
       sinFallar(() => d.energia.soltar());
       for (const s of d.soltar) sinFallar(s);

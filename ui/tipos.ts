@@ -3,36 +3,16 @@ import type { Config } from '../main/core/config-defaults.ts';
 import type { Item } from '../main/core/item.ts';
 
 export type { Bloque, Categoria, Fijo } from '../main/core/config-defaults.ts';
+// the status record, the events and the explorer are declared once, with the server
+export type {
+  ConfigPanel,
+  EntradaExplorador,
+  EntradaLog,
+  EstadoPanel as Estado,
+  EstadoSalidaPanel as EstadoSalida,
+  EventosPanel,
+  RespuestaExplorador,
+  TipoEvento,
+  Vu,
+} from '../main/core/server/compartido.ts';
 export type { Config, Item };
-
-/** The configuration as the panel receives it: the password hash is never sent. */
-export type ConfigPanel = Config & { web: Config['web'] & { hayClave?: boolean } };
-
-export interface EstadoSalida {
-  id: string;
-  estado: string;
-  error?: string;
-  kbps?: number;
-  desde?: number;
-}
-
-/** The server's status record (pushed every second as `estado`). */
-export interface Estado {
-  alAire: boolean;
-  actual: Item | null;
-  proximos: Item[];
-  kbps: number;
-  codec: string;
-  reserva: number;
-  vu: Vu;
-  salidas: EstadoSalida[];
-  hora: number;
-  version: string;
-  cpu: number;
-  red: string[];
-}
-
-export interface Vu {
-  l: number;
-  r: number;
-}

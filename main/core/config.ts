@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { esHashClave, hashClave } from './clave.ts';
 import { type Bloque, type Config, defaults } from './config-defaults.ts';
 import { repararConfig, validarConfig } from './config-validar.ts';
+import { Rechazo } from './errores.ts';
 import type { Store } from './store.ts';
 
 export type { Config } from './config-defaults.ts';
@@ -31,7 +32,7 @@ const SUBGRUPOS_AUDIO = ['eq', 'comp', 'limitador', 'normalizar'] as const;
 type Objeto = Record<string, unknown>;
 
 /** A value of a save that the configuration refuses; the message is the operator's. */
-export class ConfigInvalida extends Error {}
+export class ConfigInvalida extends Rechazo {}
 
 const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
 const encima = (base: unknown, sobre: unknown): Objeto => ({

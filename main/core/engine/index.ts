@@ -1,6 +1,8 @@
 // The playout engine: the encoder, the clip readers and the feed pump between them,
 // transport control and the exact-time cut, composed into one module.
+
 import type { Config } from '../config-defaults.ts';
+import { FalloExterno, Rechazo } from '../errores.ts';
 import type { Item } from '../item.ts';
 import { type Lanzar, lanzar as lanzarReal } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
@@ -236,11 +238,11 @@ export function crearEngine(deps: DepsEngine): Engine {
     // encoder runs without graphics, so there is nothing to change live
     aplicarGraficos: async () => {},
     lanzarCintillo: async () => {
-      if (!m.alAire || !cod.entrada() || !cod.cliente()) throw new Error('Sal al aire primero.');
-      throw new Error('No se pudo dibujar el cintillo.');
+      if (!m.alAire || !cod.entrada() || !cod.cliente()) throw new Rechazo('Sal al aire primero.');
+      throw new FalloExterno('No se pudo dibujar el cintillo.');
     },
     mostrarClima() {
-      if (!m.alAire) throw new Error('Sal al aire primero.');
+      if (!m.alAire) throw new Rechazo('Sal al aire primero.');
     },
     cerrar() {
       tmp.clearInterval(reloj);

@@ -1,5 +1,6 @@
 // Transport control: on and off air, skip, seek, and the cut that the exact-time
 // watchdog (and only it) asks for.
+import { Rechazo } from '../errores.ts';
 import type { Item } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Canal } from './eventos.ts';
@@ -157,8 +158,8 @@ export function crearTransporte(d: DepsTransporte): Transporte {
 
     async irA(seg) {
       const a = m.actual;
-      if (!m.alAire || !a || m.corteEnCurso) throw new Error('No hay nada al aire.');
-      if (!a.archivo || a.tipo === 'relleno') throw new Error('Esto no se puede adelantar.');
+      if (!m.alAire || !a || m.corteEnCurso) throw new Rechazo('No hay nada al aire.');
+      if (!a.archivo || a.tipo === 'relleno') throw new Rechazo('Esto no se puede adelantar.');
       const dur = Number(a.dur) || 0;
       const p = Number(seg);
       const pos = Math.max(0, Math.min(Number.isFinite(p) ? p : 0, dur - 1));

@@ -1,5 +1,6 @@
 // Going on and off air, moving through what plays, and the queue.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { salirAlAire, salirDelAire } from '../aire.ts';
 import type { Contexto } from './contexto.ts';
 import { cuerpo, ErrorHttp, json, mensaje, numeroDe } from './http.ts';
 
@@ -8,27 +9,15 @@ const SALTO_INSERTADO_MS = 200;
 
 export async function aire(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { on } = await cuerpo(req);
-  const { engine, outputs } = x.d;
-  if (on === true) {
-    await engine.iniciar();
-    outputs.sincronizar();
-    outputs.iniciarPreview();
-  } else {
-    engine.detener();
-    outputs.detenerTodas();
-    outputs.detenerPreview();
-  }
+  if (on === true) await salirAlAire(x.d);
+  else salirDelAire(x.d);
   json(res, 200, { ok: true });
 }
 
 export async function irA(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { seg } = await cuerpo(req);
-  const n = numeroDe(seg, 'seg', 0);
-  try {
-    await x.d.engine.irA(n);
-  } catch (e) {
-    throw new ErrorHttp(400, mensaje(e));
-  }
+  // a refusal of the engine ("No hay nada al aire.") answers 400 by its kind
+  await x.d.engine.irA(numeroDe(seg, 'seg', 0));
   json(res, 200, { ok: true });
 }
 
@@ -76,18 +65,13 @@ const MAX_TEXTO_CINTILLO = 120;
 export async function lanzarGrafico(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { que, texto } = await cuerpo(req);
   const { engine } = x.d;
-  try {
-    if (que === 'cintillo') {
-      const t = typeof texto === 'string' ? Array.from(texto).slice(0, MAX_TEXTO_CINTILLO).join('') : '';
-      await engine.lanzarCintillo(t);
-    } else if (que === 'clima') {
-      await engine.mostrarClima();
-    } else {
-      throw new ErrorHttp(400, 'No se puede lanzar eso.');
-    }
-  } catch (e) {
-    if (e instanceof ErrorHttp) throw e;
-    throw new ErrorHttp(400, mensaje(e));
+  if (que === 'cintillo') {
+    const t = typeof texto === 'string' ? Array.from(texto).slice(0, MAX_TEXTO_CINTILLO).join('') : '';
+    await engine.lanzarCintillo(t);
+  } else if (que === 'clima') {
+    await engine.mostrarClima();
+  } else {
+    throw new ErrorHttp(400, 'No se puede lanzar eso.');
   }
   json(res, 200, { ok: true });
 }

@@ -1,7 +1,7 @@
 // Reading and saving the configuration from a panel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esHashClave, hashClave } from '../clave.ts';
-import { type Config, ConfigInvalida } from '../config.ts';
+import type { Config } from '../config.ts';
 import type { Contexto } from './contexto.ts';
 import { escuchaDe } from './estado.ts';
 import { cuerpo, ErrorHttp, esObjeto, json } from './http.ts';
@@ -76,14 +76,10 @@ async function puertoUsable(web: Record<string, unknown>, antes: Config): Promis
 }
 
 /**
- * Writes groups through the configuration: a refused value is a 400 with its reason; a
- * failed write (a full disk) leaves the live settings as they were and answers 500.
+ * Writes groups through the configuration: a refused value (ConfigInvalida) answers 400
+ * with its reason; a failed write (a full disk) leaves the live settings as they were
+ * and answers 500.
  */
 export function guardarGrupos(x: Contexto, parche: Partial<Config>): Config {
-  try {
-    return x.d.config.update(parche);
-  } catch (e) {
-    if (e instanceof ConfigInvalida) throw new ErrorHttp(400, e.message);
-    throw e;
-  }
+  return x.d.config.update(parche);
 }

@@ -2,7 +2,7 @@
 // and the server's own operations.
 import type { Config } from '../config.ts';
 import type { Lanzar } from '../proceso.ts';
-import type { DepsServer, EstadoServer, Temporizadores } from './tipos.ts';
+import type { DepsServer, EstadoServer, EventosPanel, Temporizadores, TipoEvento } from './tipos.ts';
 
 export interface Contexto {
   d: DepsServer;
@@ -11,7 +11,7 @@ export interface Contexto {
   temporizadores: Temporizadores;
   carpetaPersonal: string;
   plataforma: NodeJS.Platform;
-  emitir(tipo: string, data: unknown): void;
+  emitir<T extends TipoEvento>(tipo: T, data: EventosPanel[T]): void;
   /** a line of the server's own: console and panel log */
   avisar(m: string): void;
   estado(): EstadoServer;

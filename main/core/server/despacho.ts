@@ -1,6 +1,7 @@
 // Every request goes through here: the local opening address, the API, the preview
 // files and the panel's page files, in that order.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { estadoDe } from '../errores.ts';
 import { type Acceso, esLocal } from './acceso.ts';
 import { servirPanel, servirPreview } from './estaticos.ts';
 import { cuerpo, ErrorHttp, json, mensaje, SinRespuesta, vacio } from './http.ts';
@@ -35,7 +36,7 @@ function fallo(res: ServerResponse, e: unknown): void {
     else json(res, e.status, { error: e.message, ...e.extra });
     return;
   }
-  json(res, 500, { error: mensaje(e) || 'Error interno' });
+  json(res, estadoDe(e), { error: mensaje(e) || 'Error interno' });
 }
 
 export function crearDespacho(d: DepsDespacho): (req: IncomingMessage, res: ServerResponse) => void {

@@ -1,5 +1,6 @@
 // The event stream: every open panel gets the same frames in the same order.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { EventosPanel, TipoEvento } from './compartido.ts';
 
 // A panel that stops reading (a laptop lid closed mid-stream) would otherwise pile up
 // status frames in memory forever; past this much unsent it is cut off and reconnects.
@@ -7,7 +8,7 @@ const MAX_PENDIENTE = 4 * 1024 * 1024;
 
 export interface Eventos {
   abrir(req: IncomingMessage, res: ServerResponse): void;
-  emitir(tipo: string, data: unknown): void;
+  emitir<T extends TipoEvento>(tipo: T, data: EventosPanel[T]): void;
   /** ends every open stream (restart of the listener, shutdown) */
   cerrarTodos(): void;
   abiertos(): number;

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import type { EntradaExplorador, RespuestaExplorador } from './compartido.ts';
 import type { Contexto } from './contexto.ts';
 import { cuerpo, ErrorHttp, json, mensaje, textoDe } from './http.ts';
 import { bibliotecaBase, limpiarNombre } from './nombres.ts';
@@ -11,13 +12,7 @@ import { bibliotecaBase, limpiarNombre } from './nombres.ts';
 const IMAGEN = /\.(png|jpe?g|gif|webp)$/i;
 const orden = new Intl.Collator('es', { numeric: true });
 
-interface Entrada {
-  nombre: string;
-  ruta: string;
-  dir: boolean;
-  video: boolean;
-  imagen: boolean;
-}
+type Entrada = EntradaExplorador;
 
 function unidades(): Entrada[] {
   const r: Entrada[] = [];
@@ -38,7 +33,7 @@ export async function explorar(
   let ruta = url.searchParams.get('ruta') ?? '';
   if (ruta === '') {
     if (x.plataforma === 'win32') {
-      json(res, 200, { ruta: '', items: unidades() });
+      json(res, 200, { ruta: '', items: unidades() } satisfies RespuestaExplorador);
       return;
     }
     ruta = x.carpetaPersonal;
@@ -68,7 +63,11 @@ export async function explorar(
   }
   items.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : orden.compare(a.nombre, b.nombre)));
   const padre = dirname(carpeta);
-  json(res, 200, { ruta: carpeta, padre: padre === carpeta ? '' : padre, items });
+  json(res, 200, {
+    ruta: carpeta,
+    padre: padre === carpeta ? '' : padre,
+    items,
+  } satisfies RespuestaExplorador);
 }
 
 export async function carpetaNueva(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {

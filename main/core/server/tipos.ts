@@ -10,6 +10,17 @@ import type { Lanzar } from '../proceso.ts';
 import type { Store } from '../store.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
+import type {
+  EntradaLog,
+  EstadoActualizacion,
+  EstadoPanel,
+  EstadoSalidaPanel,
+  EventosPanel,
+  InfoActualizacion,
+  TipoEvento,
+} from './compartido.ts';
+
+export type * from './compartido.ts';
 
 export type EngineServer = Pick<
   Engine,
@@ -56,13 +67,6 @@ export interface GraficosServer {
   actualizarNoticias(): unknown;
 }
 
-/** Answer of the update service (only the fields the server reads). */
-export interface InfoActualizacion {
-  hay?: boolean;
-  version?: string;
-  [k: string]: unknown;
-}
-
 /** The update module. */
 export interface Actualizador {
   buscar(): Promise<InfoActualizacion>;
@@ -70,15 +74,6 @@ export interface Actualizador {
     info: InfoActualizacion,
     progreso: (hecho: number, total: number) => void,
   ): Promise<{ reinicia: boolean; tipo: string }>;
-}
-
-export interface EstadoActualizacion {
-  info: InfoActualizacion | null;
-  buscado: number;
-  error: string;
-  aplicando: boolean;
-  progreso: number;
-  listo: boolean;
 }
 
 export type { Temporizadores } from '../temporizadores.ts';
@@ -120,18 +115,15 @@ export interface OpcionesServer {
 }
 
 /** The server's status record: the engine's snapshot and what only the server knows. */
-export interface EstadoServer extends EstadoEngine {
-  salidas: EstadoPanelSalida[];
-  hora: number;
-  version: string;
-  cpu: number;
-  red: string[];
-}
+export type EstadoServer = EstadoPanel;
 
-export interface EntradaLog {
-  t: number;
-  m: string;
-}
+// the engine's and the outputs' records must stay readable as the panel's
+type Cabe<A extends B, B> = A;
+export type _EstadoEngineCabe = Cabe<
+  EstadoEngine,
+  Omit<EstadoPanel, 'salidas' | 'hora' | 'version' | 'cpu' | 'red'>
+>;
+export type _SalidaCabe = Cabe<EstadoPanelSalida, EstadoSalidaPanel>;
 
 export interface Server {
   /**
@@ -140,7 +132,7 @@ export interface Server {
    */
   iniciar(op: OpcionesServer): Promise<{ url: string | null }>;
   log(m: string): void;
-  emitir(tipo: string, data: unknown): void;
+  emitir<T extends TipoEvento>(tipo: T, data: EventosPanel[T]): void;
   estado(): EstadoServer;
   logs(): EntradaLog[];
   buscarActualizacion(): Promise<EstadoActualizacion>;

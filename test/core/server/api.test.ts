@@ -219,8 +219,8 @@ describe('on air and the queue', () => {
     try {
       const largo = 'á'.repeat(200);
       const r = await post('/api/graficos/lanzar', { que: 'cintillo', texto: largo });
-      assert.equal(r.status, 400);
-      assert.equal(typeof r.json().error, 'string');
+      // on air, but the band cannot be drawn: a failure of what draws it, not a refusal
+      assert.deepEqual([r.status, r.json()], [502, { error: 'No se pudo dibujar el cintillo.' }]);
       assert.deepEqual(textos, ['á'.repeat(120)]);
     } finally {
       p.engine.lanzarCintillo = real;
@@ -353,7 +353,10 @@ describe('listener restart and going off air', () => {
     flujo.cerrar();
     assert.ok(!nuevos.includes('vu'));
     assert.ok(nuevos.includes('estado'));
+    // refusals of the engine keep their kind to the answer: 400, never 500
     const ir = await post('/api/aire/ir', { seg: 3 });
     assert.deepEqual([ir.status, ir.json()], [400, { error: 'No hay nada al aire.' }]);
+    const clima = await post('/api/graficos/lanzar', { que: 'clima' });
+    assert.deepEqual([clima.status, clima.json()], [400, { error: 'Sal al aire primero.' }]);
   });
 });

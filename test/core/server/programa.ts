@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { salirDelAire } from '../../../main/core/aire.ts';
 import type { Config } from '../../../main/core/config.ts';
 import { crearConfig } from '../../../main/core/config.ts';
 import { crearEngine, type Engine } from '../../../main/core/engine/index.ts';
@@ -322,9 +323,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
       }
     },
     async cerrar() {
-      engine.detener();
-      outputs.detenerTodas();
-      outputs.detenerPreview();
+      salirDelAire({ engine, outputs });
       engine.cerrar();
       outputs.cerrar();
       await server.cerrar();
