@@ -81,9 +81,9 @@ export async function aspecto(
   const c = config.get();
   const cats = Array.isArray(c.categorias) ? c.categorias : [];
   const cat = library.categoriaDe(url.searchParams.get('f') ?? f, cats) ?? library.categoriaDe(f, cats);
+  // a category's own mode, else the signal's (always a valid one: checked on save and load)
   const propio = textoDe(cat?.aspecto);
-  const general = textoDe((c.video as Partial<Config['video']> | undefined)?.aspecto);
-  const modo = MODOS.has(propio) ? propio : MODOS.has(general) ? general : 'ajustar';
+  const modo = MODOS.has(propio) ? propio : c.video.aspecto;
   const r = await library.info(f).catch(() => null);
   let bordes: Bordes | null = null;
   if (modo !== 'ajustar') bordes = await conPlazo(x, library.bordes(f), ESPERA_BORDES_MS, null);
