@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { salirAlAire, salirDelAire } from './core/aire.ts';
 import type { ConfigModulo } from './core/config.ts';
+import { mensaje } from './core/errores.ts';
 import type { OpcionesServer } from './core/server/index.ts';
 import type { Store } from './core/store.ts';
 import type { Registro, Reloj } from './core/tipos.ts';
@@ -105,8 +106,6 @@ export interface Programa {
 const ENERGIA_MS = 5000;
 const PRIMERA_ACTUALIZACION_MS = 20000;
 const ACTUALIZACION_MS = 6 * 3600 * 1000;
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Runs fn and ignores its failure, sync or async: shutdown and timers must go on. */
 function sinFallar(fn: () => unknown): void {

@@ -16,6 +16,9 @@ export class FalloExterno extends Error {
   override name = 'FalloExterno';
 }
 
+/** The text of any failure, thrown value or not. */
+export const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** The HTTP status of a failure: its kind's, else 500 (a fault of our own, a full disk). */
 export function estadoDe(e: unknown): number {
   if (e instanceof Rechazo) return 400;

@@ -95,7 +95,7 @@ export async function cuerpo(req: IncomingMessage): Promise<Objeto> {
 
 export const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { mensaje } from '../errores.ts';
 
 /** A text field of a body or query; anything else counts as the empty text. */
 export const textoDe = (v: unknown): string => (typeof v === 'string' ? v : '');

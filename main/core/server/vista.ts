@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import type { RegistroArchivo } from '../library/index.ts';
+import { alFinalDe, matarSiVive } from '../proceso.ts';
 import { rutaPedida } from './api-media.ts';
 import { archivo } from './archivo.ts';
 import type { Contexto } from './contexto.ts';
@@ -102,7 +103,7 @@ export function crearVistas(x: Contexto): Vistas {
   };
   const matar = (p: ChildProcess) => {
     quitar(p);
-    if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+    matarSiVive(p);
   };
 
   function convertir(res: ServerResponse, ruta: string, inicio: number, dur: number) {
@@ -132,7 +133,7 @@ export function crearVistas(x: Contexto): Vistas {
       matar(p);
       res.destroy();
     });
-    p.once('close', () => {
+    alFinalDe(p, () => {
       quitar(p);
       // killed while a reader still listened: the answer simply ends there
       if (!res.writableEnded) res.end();
