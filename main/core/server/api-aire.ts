@@ -9,6 +9,9 @@ const SALTO_INSERTADO_MS = 200;
 
 export async function aire(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { on } = await cuerpo(req);
+  // missing means off; anything else that is not a yes or no must not take the channel off air
+  if (on !== undefined && typeof on !== 'boolean')
+    throw new ErrorHttp(400, '«on» debe ser verdadero o falso.');
   if (on === true) await salirAlAire(x.d);
   else salirDelAire(x.d);
   json(res, 200, { ok: true });

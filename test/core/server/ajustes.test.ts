@@ -113,6 +113,18 @@ describe('numbers from a panel', () => {
     assert.equal(leidos().length, lectores, 'no reader started again');
   });
 
+  it('an on/off order that is neither yes nor no is refused and the channel stays on air', async () => {
+    for (const on of ['true', 1, null, 'no']) {
+      const r = await post('/api/aire', { on });
+      assert.deepEqual(
+        [r.status, r.json()],
+        [400, { error: '«on» debe ser verdadero o falso.' }],
+        String(on),
+      );
+    }
+    assert.equal(p.engine.isOn(), true);
+  });
+
   it('a browser preview with a start that is not a number is refused with 400', async () => {
     const q = encodeURIComponent(p.clips[0]);
     for (const ss of ['abc', '-3', '1e400']) {
