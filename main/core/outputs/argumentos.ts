@@ -35,21 +35,15 @@ function conOpcion(url: string, clave: string, valor: string | number): string {
 // bytes, splits packets across datagrams).
 const enPaquetesTs = (url: string) => conOpcion(url, 'pkt_size', 1316);
 
-const numero = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
 /**
  * Transport rate of an MPEG-TS destination, in kb/s: the encoder's video and audio
  * rates (with the bounds the encoder applies to them) and room for the TS and PES
  * headers, about 8 % at these rates, for short peaks of a capped encoder, and for the
  * tables and clock references that come at a fixed pace whatever the rate.
  */
-export function tasaTransporte(video: Partial<Config['video']> | undefined): number {
-  const v = Math.max(300, Math.trunc(numero(video?.kbps)));
-  const pedido = numero(video?.audioKbps);
-  const a = pedido ? Math.min(320, Math.max(48, pedido)) : 128;
+export function tasaTransporte(video: Pick<Config['video'], 'kbps' | 'audioKbps'>): number {
+  const v = Math.max(300, Math.trunc(video.kbps));
+  const a = Math.min(320, Math.max(48, video.audioKbps));
   return Math.ceil((v + a) * 1.2 + 64);
 }
 
@@ -58,7 +52,7 @@ export function tasaTransporte(video: Partial<Config['video']> | undefined): num
  * transport rate of UDP and SRT: the muxer pads with null packets up to it, so that
  * the stream leaves at a steady rate whatever the picture holds, as receivers expect.
  */
-export function argsSalida(o: RegistroSalida, kbps = tasaTransporte(undefined)): string[] | null {
+export function argsSalida(o: RegistroSalida, kbps: number): string[] | null {
   const url = urlSalida(o);
   const constante = ['-muxrate', String(kbps * 1000)];
   if (o.tipo === 'rtmp') return [...copia(SONDEO_GOP), '-f', 'flv', '-flvflags', 'no_duration_filesize', url];

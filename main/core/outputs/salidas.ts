@@ -87,11 +87,6 @@ export interface Salidas {
   cerrar(): void;
 }
 
-function positivo(v: unknown, porDefecto: number): number {
-  const n = Math.round(Number(v));
-  return Number.isFinite(n) && n > 0 ? n : porDefecto;
-}
-
 /** The configured outputs that are records at all (the list comes from a JSON file). */
 function configuradas(c: Config): RegistroSalida[] {
   const lista = Array.isArray(c.salidas) ? c.salidas : [];
@@ -113,13 +108,13 @@ export function crearSalidas(d: DepsSalidas): Salidas {
   let ndiSend: string | null = null;
   let cerrado = false;
 
+  // the video group arrives whole and checked: the sender gets the encoder's own figures
   function datosNdi(o: RegistroSalida) {
     const c = d.config.get();
-    const v = (c.video ?? {}) as Partial<Config['video']>;
     return {
-      ancho: positivo(v.ancho, 1280),
-      alto: positivo(v.alto, 720),
-      fps: positivo(v.fps, 30),
+      ancho: c.video.ancho,
+      alto: c.video.alto,
+      fps: c.video.fps,
       nombre: texto(o.nombre).trim() || texto(c.canal?.nombre).trim() || 'Tolvane',
     };
   }

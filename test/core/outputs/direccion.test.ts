@@ -98,7 +98,7 @@ describe('ffmpeg arguments', () => {
     '1',
   ];
   test('rtmp copies into flv', () => {
-    assert.deepEqual(argsSalida(s({ servidor: 'rtmp://h/live', clave: 'k' })), [
+    assert.deepEqual(argsSalida(s({ servidor: 'rtmp://h/live', clave: 'k' }), 3000), [
       ...entrada(gop),
       '-f',
       'flv',
@@ -117,7 +117,7 @@ describe('ffmpeg arguments', () => {
       assert.deepEqual(argsSalida(s({ tipo: 'srt', url }), 3000), [...entrada(corto), ...srt, final]);
     });
   test('srt from fields is not given pkt_size twice', () => {
-    const a = argsSalida(s({ tipo: 'srt', host: 'h', puerto: 1 }));
+    const a = argsSalida(s({ tipo: 'srt', host: 'h', puerto: 1 }), 3000);
     assert.equal(a?.at(-1), 'srt://h:1?mode=caller&latency=1000000&pkt_size=1316');
   });
   const casosUdp: Array<[string, string]> = [
@@ -141,15 +141,14 @@ describe('ffmpeg arguments', () => {
       ]);
     });
   test('a type without arguments', () => {
-    assert.equal(argsSalida(s({ tipo: 'fax', url: 'x' })), null);
+    assert.equal(argsSalida(s({ tipo: 'fax', url: 'x' }), 3000), null);
   });
   test('transport rate: the encoder rates as it bounds them, with room for headers and tables', () => {
-    const casos: Array<[Record<string, unknown> | undefined, number]> = [
+    const casos: Array<[{ kbps: number; audioKbps: number }, number]> = [
       [{ kbps: 2500, audioKbps: 128 }, 3218],
       [{ kbps: 400, audioKbps: 128 }, 698],
       [{ kbps: 100, audioKbps: 500 }, 808],
-      [{ kbps: 'x', audioKbps: 10 }, 482],
-      [undefined, 578],
+      [{ kbps: 100, audioKbps: 16 }, 482],
     ];
     for (const [video, kbps] of casos) assert.equal(tasaTransporte(video), kbps, JSON.stringify(video));
   });
