@@ -304,7 +304,10 @@ function mitadSondeo(): number {
 
 /** How far behind the air the monitor's picture is, in seconds (0 when it is not playing). */
 function retrasoAire(): number {
-  const medida = latenciaJugador();
+  // until the player has measured itself, the distance it aims at
+  const v = $id<HTMLVideoElement>('vAire');
+  const objetivo = jugador && v && v.currentTime > 0 ? jugador.targetLatency : null;
+  const medida = latenciaJugador() ?? (typeof objetivo === 'number' && objetivo > 0 ? objetivo : null);
   if (medida === null) {
     retrasoSuave = 0;
     return 0;

@@ -164,6 +164,34 @@ describe('the on-air list of a channel with many programmes', () => {
       await pg.goto(p.abrir);
       await pg.locator('#tbLista .tab').first().waitFor({ timeout: 30000 });
       const arriba = await pg.locator('#tbLista').evaluate((el) => el.getBoundingClientRect().top);
+      // every tab's label is whole or told in full by its tooltip; a time line that scrolls says so
+      const tabs = await pg.evaluate(() => {
+        const cortado = (el: Element | null) => !!el && el.scrollWidth > el.clientWidth + 0.5;
+        const caja = document.querySelector('#tbLista .lineaCaja')!;
+        return {
+          sinAyuda: [...document.querySelectorAll<HTMLElement>('#tbLista .tab')].filter(
+            (t) =>
+              (cortado(t.querySelector('b')) || cortado(t.querySelector('.tabHoras > span'))) &&
+              !t.title.startsWith(t.querySelector('b')!.textContent!.replace(/^Ahora · /, '')),
+          ).length,
+          desborda: caja.scrollWidth > caja.clientWidth + 1,
+          marca: caja.classList.contains('masDer'),
+        };
+      });
+      assert.equal(tabs.sinAyuda, 0, `${ancho}×${alto}`);
+      assert.equal(tabs.marca, tabs.desborda, `${ancho}×${alto}: the time line shows that it scrolls`);
+      if (tabs.desborda) {
+        // the last programme chosen stays in view when the list is drawn again
+        await pg.locator('#tbLista .tab').last().click();
+        await espera(2500);
+        const visible = await pg.evaluate(() => {
+          const caja = document.querySelector('#tbLista .lineaCaja')!.getBoundingClientRect();
+          const on = document.querySelector('#tbLista .tab.on')?.getBoundingClientRect();
+          return !!on && on.left >= caja.left - 1 && on.right <= caja.right + 1;
+        });
+        assert.equal(visible, true, `${ancho}×${alto}: the chosen tab in view`);
+        await pg.locator('#tbLista .tab').first().click();
+      }
       assert.ok(arriba < alto - 120, `${ancho}×${alto}: la lista empieza en ${arriba}`);
       await hasta(
         () =>

@@ -1,4 +1,6 @@
 // The on-air view: a time line of programme tabs and the chosen programme's items.
+
+import { marcarDesborde } from '../desborde.ts';
 import { app } from '../estado.ts';
 import {
   agrupar,
@@ -118,6 +120,22 @@ function pintarGrupos(elegido: number): string {
   return h;
 }
 
+/**
+ * A time line wider than the panel scrolls: it keeps where the operator scrolled it, the
+ * chosen tab is brought into view, and the edge that hides tabs fades.
+ */
+function mostrarElegida(linea: HTMLElement | null, desplazado: number): void {
+  if (!linea) return;
+  linea.scrollLeft = desplazado;
+  const on = linea.querySelector<HTMLElement>('.tab.on');
+  if (on) {
+    if (on.offsetLeft < linea.scrollLeft) linea.scrollLeft = on.offsetLeft;
+    else if (on.offsetLeft + on.offsetWidth > linea.scrollLeft + linea.clientWidth)
+      linea.scrollLeft = on.offsetLeft + on.offsetWidth - linea.clientWidth;
+  }
+  marcarDesborde(linea);
+}
+
 /** Draws the time line and the list, unless nothing changed since the last drawing. */
 export function pintarLista(): void {
   const caja = document.getElementById('tbLista');
@@ -156,10 +174,12 @@ export function pintarLista(): void {
       );
     })
     .join('');
+  const desplazado = caja.querySelector('.lineaCaja')?.scrollLeft ?? 0;
   caja.innerHTML =
     `<div class="lineaCaja"><div class="linea" style="--ntabs:${grupos.length}">${tabs}` +
     `${est.alAire ? '<div id="tlAhora" class="tlAhora"></div>' : ''}</div></div>` +
     pintarGrupos(progTab);
+  mostrarElegida(caja.querySelector<HTMLElement>('.lineaCaja'), desplazado);
   pintarAhoraLinea();
 }
 
