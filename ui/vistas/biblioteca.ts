@@ -59,7 +59,8 @@ let videos: Video[] = [];
 let dibujo = 0;
 let cola: { lugar: HTMLElement; v: Video }[] = [];
 let cargando = 0;
-let observador: IntersectionObserver | null = null;
+/** the cards on screen in the videos area, followed on its scroll (see `mirarVista`) */
+let vista: Vista | null = null;
 
 const categorias = (): Categoria[] => (Array.isArray(app.cfg?.categorias) ? app.cfg.categorias : []);
 
@@ -180,8 +181,8 @@ export async function pintarVideos(): Promise<void> {
       : `<div class="bibSoltar">${icon('film')}<b>Arrastra videos aquí</b><span>o usa «Agregar videos» para elegirlos de la PC</span></div>`);
   if (!cuantos) return;
   const rejilla = el.querySelector<HTMLElement>('.vgrid')!;
-  vigilarTarjetas(el);
-  vigilar(rejilla, 0);
+  vista = { el, rejilla, lista: videos, visibles: new Set(), pendiente: false };
+  pedirMirada();
   // a big category: the first screen is drawn at once, the rest in slices after it
   const resto = (desde: number) => {
     if (n !== dibujo || !rejilla.isConnected || desde >= videos.length) return;
@@ -193,7 +194,7 @@ export async function pintarVideos(): Promise<void> {
         .map((v, k) => tarjeta(v, desde + k))
         .join(''),
     );
-    vigilar(rejilla, desde);
+    pedirMirada();
     setTimeout(() => resto(hasta), 0);
   };
   setTimeout(() => resto(PRIMERAS), 0);
@@ -202,36 +203,69 @@ export async function pintarVideos(): Promise<void> {
 // ---- cards coming into view: their thumbnail, duration and scrolling title ----
 
 function pararMinis(): void {
-  observador?.disconnect();
-  observador = null;
+  vista = null;
   cola = [];
 }
 
-function vigilarTarjetas(el: HTMLElement): void {
-  const lista = videos;
-  observador = new IntersectionObserver(
-    (entradas) => {
-      const vistas: HTMLElement[] = [];
-      for (const e of entradas) {
-        if (!e.isIntersecting) continue;
-        observador?.unobserve(e.target);
-        const card = e.target as HTMLElement;
-        const v = lista[Number(card.dataset.i)];
-        const lugar = card.querySelector<HTMLElement>('.vthumb');
-        if (v && lugar) cargarMini(lugar, v);
-        vistas.push(card);
-      }
-      // measured only once drawn: measuring every title of a big list lays them all out
-      if (vistas.length) marquesinas(vistas);
-    },
-    { root: el, rootMargin: '100px 0px' },
-  );
+interface Vista {
+  el: HTMLElement;
+  rejilla: HTMLElement;
+  lista: Video[];
+  visibles: Set<HTMLElement>;
+  pendiente: boolean;
 }
 
-/** Watches the cards from position `desde` on. */
-function vigilar(rejilla: HTMLElement, desde: number): void {
-  const cards = rejilla.children;
-  for (let i = desde; i < cards.length; i++) observador?.observe(cards[i]);
+/** how far beyond the visible part of the area cards count as coming into view */
+const MARGEN = 100;
+
+/** Looks at what the videos area shows on the next frame (once per frame however often asked). */
+function pedirMirada(): void {
+  const v = vista;
+  if (!v || v.pendiente) return;
+  v.pendiente = true;
+  requestAnimationFrame(() => {
+    v.pendiente = false;
+    if (vista === v && v.rejilla.isConnected) mirarVista(v);
+  });
+}
+
+/**
+ * The cards in view, worked out from the scroll position: the cards form rows of equal
+ * height, so this costs the same for 20 cards as for 2 000 (an observer watching every
+ * card cost several milliseconds a frame). A card seen for the first time asks for its
+ * thumbnail and has its title measured; only cards in view keep a scrolling title.
+ */
+function mirarVista(v: Vista): void {
+  const { el, rejilla } = v;
+  const primera = rejilla.firstElementChild as HTMLElement | null;
+  if (!primera) return;
+  const estilo = getComputedStyle(rejilla);
+  const columnas = Math.max(1, estilo.gridTemplateColumns.split(' ').filter(Boolean).length);
+  const fila = primera.offsetHeight + (Number.parseFloat(estilo.rowGap) || 0);
+  if (fila <= 0) return;
+  const base = rejilla.getBoundingClientRect().top;
+  const area = el.getBoundingClientRect();
+  const desde = Math.max(0, Math.floor((area.top - base - MARGEN) / fila)) * columnas;
+  const hasta = Math.min(
+    rejilla.children.length,
+    (Math.floor((area.bottom - base + MARGEN) / fila) + 1) * columnas,
+  );
+  const ahora = new Set<HTMLElement>();
+  const nuevas: HTMLElement[] = [];
+  for (let i = desde; i < hasta; i++) {
+    const card = rejilla.children[i] as HTMLElement;
+    ahora.add(card);
+    if (!v.visibles.has(card)) card.classList.add('enVista');
+    if (card.dataset.visto) continue;
+    card.dataset.visto = '1';
+    const video = v.lista[Number(card.dataset.i)];
+    const lugar = card.querySelector<HTMLElement>('.vthumb');
+    if (video && lugar) cargarMini(lugar, video);
+    nuevas.push(card);
+  }
+  for (const c of v.visibles) if (!ahora.has(c)) c.classList.remove('enVista');
+  v.visibles = ahora;
+  if (nuevas.length) marquesinas(nuevas);
 }
 
 /** Queues one card's thumbnail. */
@@ -312,6 +346,9 @@ export function conectarBiblioteca(): void {
       verPrevia(v.archivo);
     }
   });
+  el.addEventListener('scroll', pedirMirada, { passive: true });
+  // a wider or narrower area changes how many cards a row holds
+  new ResizeObserver(pedirMirada).observe(el);
   el.addEventListener('dblclick', (e) => {
     const t = e.target as HTMLElement;
     if (t.closest('[data-a],[data-acc]')) return;
