@@ -3,7 +3,7 @@
 // thumbnails and durations, single files added, removed and excluded, the category's
 // settings, and a dropped file uploaded with its progress banner.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -260,6 +260,59 @@ describe('the library view', () => {
       { carpeta: '', archivos: [], excluidos: [] },
     );
     assert.ok(existsSync(join(novelas, 'Capítulo 1.mp4')), 'nothing is deleted from disk');
+    assert.deepEqual(problemas.sin(), []);
+  });
+
+  it('asks for thumbnails only as cards come into view, at most three at a time', async () => {
+    const muchos = join(p.carpetas.casa, 'Muchos');
+    mkdirSync(muchos);
+    const modelo = join(novelas, 'Capítulo 1.mp4');
+    for (let i = 1; i <= 120; i++) linkSync(modelo, join(muchos, `Clip ${i}.mp4`));
+    let enCurso = 0;
+    let pico = 0;
+    const pedidas = new Set<string>();
+    const esMini = (u: string) => u.includes('/api/miniatura?');
+    page.on('request', (q) => {
+      if (!esMini(q.url())) return;
+      pedidas.add(new URL(q.url()).searchParams.get('f') ?? '');
+      pico = Math.max(pico, ++enCurso);
+    });
+    const fin = (q: { url(): string }) => {
+      if (esMini(q.url())) enCurso--;
+    };
+    page.on('requestfinished', fin);
+    page.on('requestfailed', fin);
+    const categorias = [...p.c().categorias, { id: 'cmuchos', nombre: 'Muchos', carpeta: muchos }];
+    assert.equal((await p.pedir('/api/config', { cuerpo: { categorias } })).status, 200);
+    await page.goto(p.base);
+    await abrir();
+    await page.locator('.bibCat', { hasText: 'Muchos' }).click();
+    await hasta(async () => (await page.locator('.vcard').count()) === 120, 10000, '120 tarjetas');
+    const enVista = () =>
+      page.locator('#bibVideos').evaluate((area) => {
+        const a = area.getBoundingClientRect();
+        return [...area.querySelectorAll('.vcard')].filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > a.top && r.top < a.bottom;
+        }).length;
+      });
+    const vistas = await enVista();
+    await hasta(
+      async () => (await page.locator('.vcard.enVista .vimg').count()) >= vistas,
+      30000,
+      'las de la vista',
+    );
+    // what is in view and a row or two beyond it, not the 120
+    assert.ok(
+      pedidas.size >= vistas && pedidas.size <= vistas + 16,
+      `${pedidas.size} pedidas, ${vistas} a la vista`,
+    );
+    await page.locator('#bibVideos').evaluate((a) => {
+      a.scrollTop = a.scrollHeight;
+    });
+    await hasta(() => pedidas.has(join(muchos, 'Clip 120.mp4')), 10000, 'la última al verse');
+    assert.ok(pedidas.size < 120 - vistas, `${pedidas.size} pedidas tras saltar al final`);
+    assert.ok(pico <= 3, `${pico} a la vez`);
     assert.deepEqual(problemas.sin(), []);
   });
 });
