@@ -152,7 +152,9 @@ export function filtroAudio(audio: AudioEntrada | null | undefined, puerto: numb
     // cuts would run that late. So it is in the graph only while it is on; switching it
     // is a seamless encoder replacement instead of a live command.
     (v.agc === 1 ? `dynaudnorm@agc=f=150:g=15:p=0.9:m=6:enable='${v.agc}',` : '') +
-    `alimiter@lim=limit=${n(v.limite)}:level=0:attack=5:release=50,` +
+    // the limiter looks 5 ms ahead; unless it takes that back, every sound comes out 5 ms
+    // behind its picture
+    `alimiter@lim=limit=${n(v.limite)}:level=0:attack=5:release=50:latency=1,` +
     `volume@vol=volume=${volTexto(v.vol)},` +
     // 4800-sample frames: astats, reset every frame, gives ten peak readings a second
     'asetnsamples=n=4800:p=0,' +

@@ -165,7 +165,7 @@ describe('filter text', () => {
       '[0:a]aresample=48000,azmq=bind_address=tcp\\\\\\://127.0.0.1\\\\\\:15600,' +
         `${EQ_CERO},` +
         'acompressor@comp=threshold=1:ratio=1:attack=20:release=250:makeup=1,' +
-        'alimiter@lim=limit=0.8912509381337456:level=0:attack=5:release=50,' +
+        'alimiter@lim=limit=0.8912509381337456:level=0:attack=5:release=50:latency=1,' +
         'volume@vol=volume=1.0000,asetnsamples=n=4800:p=0,' +
         'astats=metadata=1:reset=1:measure_perchannel=Peak_level:measure_overall=none,ametadata=mode=print[a]',
     );
@@ -182,7 +182,7 @@ describe('filter text', () => {
         'equalizer@e12=f=6300:t=o:w=0.67:g=0,equalizer@e13=f=10000:t=o:w=0.67:g=0,equalizer@e14=f=16000:t=o:w=0.67:g=2,' +
         'acompressor@comp=threshold=0.12589254117941673:ratio=3:attack=10:release=300:makeup=1.4125375446227544,' +
         "dynaudnorm@agc=f=150:g=15:p=0.9:m=6:enable='1'," +
-        'alimiter@lim=limit=0.7079457843841379:level=0:attack=5:release=50,' +
+        'alimiter@lim=limit=0.7079457843841379:level=0:attack=5:release=50:latency=1,' +
         'volume@vol=volume=0.5012,asetnsamples=n=4800:p=0,' +
         'astats=metadata=1:reset=1:measure_perchannel=Peak_level:measure_overall=none,ametadata=mode=print[a]',
     );

@@ -1,5 +1,5 @@
 // Sound stays with picture through the encoder: a feed with a white frame and a beep at
-// the same instants comes out, as a decoder plays it, with each beep within 10 ms of its
+// the same instants comes out, as a decoder plays it, with each beep within 3 ms of its
 // flash, neither before nor after, with the audio processor at its defaults and with the
 // normaliser (which holds audio back) switched on.
 import assert from 'node:assert/strict';
@@ -138,8 +138,8 @@ describe('sound with picture through the encoder', { concurrency: true }, () => 
       for (const [i, d] of destellos.entries())
         assert.ok(Math.abs(d - DESTELLOS[i]) < 0.05, `destello en ${d}`);
       for (const x of desfases) {
-        assert.ok(x <= 10, `el sonido llega ${x} ms después de su imagen (${desfases})`);
-        assert.ok(x >= -10, `el sonido llega ${-x} ms antes de su imagen (${desfases})`);
+        assert.ok(x <= 3, `el sonido llega ${x} ms después de su imagen (${desfases})`);
+        assert.ok(x >= -3, `el sonido llega ${-x} ms antes de su imagen (${desfases})`);
       }
     });
   }
