@@ -227,7 +227,7 @@ describe('the library view', () => {
     await page.locator('.bibSoltar').waitFor();
     assert.equal(
       await page.locator('.bibSoltar').innerText(),
-      'Arrastra videos aquí\no usa «Agregar videos» para elegirlos de la PC',
+      'Arrastra videos aquí\no usa «Agregar videos» para elegirlos de la PC\nLo que arrastres aquí se sube a la carpeta de esta categoría.',
     );
     // a folder without videos
     await page.locator('[data-acc="carpeta"]').click();

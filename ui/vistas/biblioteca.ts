@@ -169,7 +169,7 @@ export async function pintarVideos(): Promise<void> {
     `<button class="btn prim" data-acc="agregar">${icon('plus')}Agregar videos</button>` +
     `<button class="btn" data-acc="carpeta">${icon('folder')}Agregar una carpeta</button>` +
     (cuantos ? `<button class="btn peligro" data-acc="todos">${icon('trash')}Quitar todos</button>` : '') +
-    `<span class="bibCuenta">${cuantos} video${cuantos === 1 ? '' : 's'} · también puedes <b>arrastrar videos aquí</b></span>` +
+    `<span class="bibCuenta" title="Los videos que arrastres se suben a la carpeta de la categoría">${cuantos} video${cuantos === 1 ? '' : 's'} · también puedes <b>arrastrar videos aquí</b></span>` +
     (cat.carpeta
       ? `<span class="bibCarpeta" title="${esc(cat.carpeta)}">${icon('folder')}<span>${esc(corta(cat.carpeta))}</span></span>`
       : '') +
@@ -178,7 +178,8 @@ export async function pintarVideos(): Promise<void> {
     barra +
     (cuantos
       ? `<div class="vgrid">${videos.slice(0, PRIMERAS).map(tarjeta).join('')}</div>`
-      : `<div class="bibSoltar">${icon('film')}<b>Arrastra videos aquí</b><span>o usa «Agregar videos» para elegirlos de la PC</span></div>`);
+      : `<div class="bibSoltar">${icon('film')}<b>Arrastra videos aquí</b><span>o usa «Agregar videos» para elegirlos de la PC</span>` +
+        '<span class="nota">Lo que arrastres aquí se sube a la carpeta de esta categoría.</span></div>');
   if (!cuantos) return;
   const rejilla = el.querySelector<HTMLElement>('.vgrid')!;
   vista = { el, rejilla, lista: videos, visibles: new Set(), pendiente: false };
@@ -456,8 +457,8 @@ export async function subirArchivos(cat: Categoria, archivos: File[]): Promise<v
   for (let i = 0; i < lista.length; i++) {
     const f = lista[i];
     const texto = (pct: number) => `Subiendo ${i + 1}/${lista.length}: ${f.name} — ${pct}%`;
-    mostrarSubida(texto(0));
-    if (await subirUno(cat.id, f, (pct) => mostrarSubida(texto(pct)))) bien++;
+    mostrarSubida(texto(0), 0);
+    if (await subirUno(cat.id, f, (pct) => mostrarSubida(texto(pct), pct))) bien++;
     else toast(`No se pudo subir ${f.name}`, 'err');
   }
   mostrarSubida(null);
@@ -471,8 +472,8 @@ export async function subirArchivos(cat: Categoria, archivos: File[]): Promise<v
   if (mostrada()) await pintarVideos();
 }
 
-/** Shows the upload banner with `texto`, or removes it with null. */
-export function mostrarSubida(texto: string | null): void {
+/** Shows the upload banner with `texto` and a bar at `pct` percent, or removes it with null. */
+export function mostrarSubida(texto: string | null, pct = 0): void {
   let el = caja('bibSubida');
   if (texto === null) return void el?.remove();
   if (!el) {
@@ -480,9 +481,11 @@ export function mostrarSubida(texto: string | null): void {
     el.id = 'bibSubida';
     el.className = 'bibSubida';
     el.setAttribute('role', 'status');
+    el.innerHTML = '<span></span><i class="bibSubidaBarra"></i>';
     document.body.append(el);
   }
-  el.textContent = texto;
+  el.querySelector('span')!.textContent = texto;
+  el.querySelector<HTMLElement>('.bibSubidaBarra')!.style.width = `${Math.min(100, Math.max(0, pct))}%`;
 }
 
 // ---- category dialog ----
