@@ -17,6 +17,7 @@ import { claseTipo, etiquetaTipo, iconoTipo } from '../item-tipo.ts';
 import { marcoDe } from '../marco.ts';
 import { verPrevia } from '../monitores.ts';
 import { api, cabeza, esc, fallo, hm, hms, hora, P, toast } from '../utiles.ts';
+import { cargarEmitido } from './vivo-emitido.ts';
 
 /** the tab shown; 0, the programme on air, unless the operator chose another */
 let progTab = 0;
@@ -31,7 +32,7 @@ export function vVivo(): void {
       'Programación al aire',
       'Se arma sola con la parrilla, la publicidad y los programas fijos.',
       `<button id="btnRehacer" class="btn" title="Volver a armar lo que viene">${icon('refresh')}Rehacer lista</button>`,
-    ) + '<div id="tbLista" class="tbLista"></div>';
+    ) + '<div id="emitido" class="emitido"></div><div id="tbLista" class="tbLista"></div>';
   document.getElementById('btnRehacer')!.addEventListener('click', () => {
     api('/api/rehacer', {})
       .then(() => toast('Lista rehecha'))
@@ -64,7 +65,27 @@ export function vVivo(): void {
     if (quitar) api('/api/quitar', { id: quitar.dataset.quitar }).catch(fallo);
   });
   app.ultimaLista = '';
+  aireVisto = '';
   pintarLista();
+}
+
+/** the item on air when the list was last drawn: when it changes, one more line has aired */
+let aireVisto = '';
+let emitidoT: ReturnType<typeof setTimeout> | 0 = 0;
+
+function seguirEmitido(id: string): void {
+  if (id === aireVisto) return;
+  const primera = !aireVisto && !emitidoT;
+  aireVisto = id;
+  if (emitidoT) clearTimeout(emitidoT);
+  // the line is written as the item leaves the air; give the write a moment
+  emitidoT = setTimeout(
+    () => {
+      emitidoT = 0;
+      void cargarEmitido();
+    },
+    primera ? 0 : 600,
+  );
 }
 
 function buscarFila(id: string) {
@@ -141,6 +162,7 @@ export function pintarLista(): void {
   const caja = document.getElementById('tbLista');
   const est = app.est;
   if (!caja || !est) return;
+  seguirEmitido(est.alAire ? (est.actual?.id ?? '-') : 'fuera');
   const filas = filasDe(est);
   const clave = claveLista(filas, !!est.alAire);
   if (clave === app.ultimaLista) return;
