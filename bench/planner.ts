@@ -1,10 +1,13 @@
 // Planner speed: (a) the real library listing a generated tree of 5 000 videos in 50
 // folders, without probing; (b) one 90-minute fill from a 5 000-file category whose file
-// facts are all in the library's cache. Prints median times; `npm run bench:planner`.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// facts are all in the library's cache; (c) the next cut; (d) the fact cache of 50 000
+// files: its size, a save after one new file, a whole rewrite, and reading it back.
+// Prints median times; `npm run bench:planner`.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaults } from '../main/core/config-defaults.ts';
+import { ARCHIVO_CACHE, ARCHIVO_DIARIO } from '../main/core/library/cache.ts';
 import { crearLibrary, listarCarpeta } from '../main/core/library/index.ts';
 import type { RegistroArchivo } from '../main/core/library/tipos.ts';
 import { crearPlanner } from '../main/core/planner/index.ts';
@@ -167,3 +170,81 @@ console.log(
 const corte = medirCorte();
 console.log(`(c) siguiente corte con una semana de ${corte.bloques} bloques: mediana ${ms(corte.medianaMs)}`);
 if (sondeos) console.log(`aviso: ${sondeos} sondeos; la caché no se usó para todo`);
+
+/** The fact cache of a library of `n` files: what a save, a rewrite and a start cost. */
+async function medirCache(n = 50_000, vueltas = 30) {
+  const raiz = mkdtempSync(join(tmpdir(), 'tolvane-bench-cache-'));
+  try {
+    const medios = join(raiz, 'medios');
+    mkdirSync(medios);
+    const modelo = join(medios, 'modelo.mp4');
+    writeFileSync(modelo, '');
+    const files: Record<string, RegistroArchivo> = {};
+    for (let i = 0; i < n; i++) {
+      const r = registro(modelo, 150 + (i % 300));
+      files[join(medios, `carpeta ${i % 100}`, `un video con un nombre largo ${i}.mp4`)] = r;
+    }
+    const { store } = bibliotecaEn(join(raiz, 'datos'));
+    const reescrituras: number[] = [];
+    for (let v = 0; v < 5; v++) {
+      const t = performance.now();
+      store.write(ARCHIVO_CACHE, { files });
+      reescrituras.push(performance.now() - t);
+    }
+    const bytes = statSync(join(store.dir(), ARCHIVO_CACHE)).size;
+    // what a save costs now: one new file probed, then the save
+    let probe = 0;
+    const ff = {
+      ...ffSinSondeo,
+      probe: async () => {
+        probe++;
+        return {
+          ok: true,
+          dur: 60,
+          w: 1280,
+          h: 720,
+          sar: 1,
+          vcodec: 'h264',
+          audio: true,
+          acodec: 'aac',
+          ext: '.mp4',
+        };
+      },
+    };
+    const lib = crearLibrary({ ff, store, log: (m) => console.error(m) });
+    lib.load();
+    const guardados: number[] = [];
+    for (let v = 0; v < vueltas; v++) {
+      const p = join(medios, `nuevo ${v}.mp4`);
+      writeFileSync(p, '');
+      await lib.info(p);
+      const t = performance.now();
+      lib.guardar();
+      guardados.push(performance.now() - t);
+    }
+    const diario = existsSync(join(store.dir(), ARCHIVO_DIARIO));
+    const t = performance.now();
+    const otra = crearLibrary({ ff, store, log: (m) => console.error(m) });
+    const leidos = Object.keys(otra.load().files).length;
+    const lectura = performance.now() - t;
+    return {
+      bytes,
+      reescrituraMs: mediana(reescrituras),
+      guardadoMs: mediana(guardados),
+      diario,
+      leidos,
+      lectura,
+      probe,
+    };
+  } finally {
+    rmSync(raiz, { recursive: true, force: true });
+  }
+}
+
+const cache = await medirCache();
+console.log(
+  `(d) caché de datos de 50000 archivos: biblioteca.json ${(cache.bytes / 1048576).toFixed(1)} MiB; ` +
+    `guardar tras sondear un archivo nuevo: mediana ${cache.guardadoMs.toFixed(3)} ms` +
+    `${cache.diario ? ' (al diario)' : ''}; reescribirla entera: ${ms(cache.reescrituraMs)}; ` +
+    `leerla al arrancar (con el diario): ${ms(cache.lectura)}, ${cache.leidos} registros`,
+);

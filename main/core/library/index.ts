@@ -47,7 +47,7 @@ const aSalvo = <T>(trabajo: () => Promise<T>, neutro: T): Promise<T> =>
 export function crearLibrary(deps: DepsLibrary): Library {
   const { ff, store, log } = deps;
   const ahora = deps.ahora ?? Date.now;
-  const cache = crearCache({ store, log, temporizador: deps.temporizador });
+  const cache = crearCache({ store, log, ahora, temporizador: deps.temporizador });
   const sondeos = compartido<RegistroArchivo>();
   const sares = compartido<number>();
   const medidas = compartido<Bordes | null>();
@@ -68,14 +68,20 @@ export function crearLibrary(deps: DepsLibrary): Library {
       r.mtime === st.mtimeMs &&
       r.size === st.size &&
       (r.ok || ahora() - r.probado < VIGENCIA_FALLIDO_MS)
-    )
+    ) {
+      if (r.falta !== undefined) {
+        // back after being missing (a drive plugged in again): not to be forgotten
+        delete r.falta;
+        cache.cambio(ruta);
+      }
       return Promise.resolve(r);
+    }
     return sondeos(ruta, async () => {
       const s = await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta));
       // whole replacement: a border measurement of the old version goes with it
       const nuevo: RegistroArchivo = { mtime: st.mtimeMs, size: st.size, probado: ahora(), ...s };
       files[ruta] = nuevo;
-      cache.guardarPronto();
+      cache.cambio(ruta);
       return nuevo;
     });
   }
@@ -88,7 +94,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
       await sares(ruta, async () => {
         const s = await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta));
         r.sar = s.sar || 1;
-        cache.guardarPronto();
+        cache.cambio(ruta);
         return r.sar;
       });
     }
@@ -106,7 +112,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
       const util = bordesUtiles(caja, r.w, r.h);
       r.bordes = util;
       r.bordesV = VERSION_BORDES;
-      cache.guardarPronto();
+      cache.cambio(ruta);
       return util;
     });
   }
@@ -164,5 +170,6 @@ export function crearLibrary(deps: DepsLibrary): Library {
     permitida,
     categoriaDe,
     guardar: () => cache.guardarYa(),
+    repasar: () => cache.repasar(),
   };
 }

@@ -18,6 +18,8 @@ export interface RegistroArchivo extends Omit<Sondeo, 'sar'> {
   /** null = measured, nothing worth cutting; absent = never measured */
   bordes?: Bordes | null;
   bordesV?: number;
+  /** when the file was first found missing; the record goes 30 days later */
+  falta?: number;
 }
 
 /** Content of biblioteca.json: path exactly as asked for → record. */
@@ -63,4 +65,6 @@ export interface Library {
   categoriaDe<C extends CategoriaLista>(ruta: string, categorias: readonly C[]): C | null;
   /** writes a pending cache save now (before quitting) */
   guardar(): void;
+  /** marks the cached files that are gone and forgets those gone for 30 days (runs by itself once a day) */
+  repasar(): Promise<number>;
 }
