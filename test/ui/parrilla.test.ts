@@ -2,6 +2,7 @@
 // clicking the guide, a block over midnight, the dialog's refusals, copying a day, the
 // options row, and the on-air list planning a new block within seconds of its save.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../ayuda/medios.ts';
@@ -218,6 +219,27 @@ describe('the schedule grid view', () => {
     assert.ok(segundos < 15, `${segundos} s`);
     assert.equal(p.codificadores().length, codificadores, 'the encoder was not restarted');
     assert.deepEqual(problemas.sin(), []);
+  });
+
+  it('from a library card on air: the big preview, and «Poner al aire ya»', async () => {
+    await page.locator('#nav [data-vista="biblioteca"]').click();
+    await page.locator('.bibCat', { hasText: 'Noticias' }).click();
+    const card = page.locator('.vcard', { hasText: 'Titulares' });
+    await card.locator('.vthumb').dblclick();
+    assert.equal(await page.locator('#mTit').innerText(), 'Titulares');
+    await page.locator('#mPie .btn', { hasText: 'Cerrar' }).click();
+    // once the new block is on air: a cut at its start would come in between otherwise
+    await hasta(() => p.engine.estado().actual?.catNombre === 'Noticias', 90000, 'el bloque nuevo al aire');
+    await card.locator('[data-a="ya"]').click();
+    await aviso('Al aire ahora');
+    await hasta(
+      () => {
+        const a = p.engine.estado().actual;
+        return a?.manual && a.archivo === join(noticias.ruta, 'Titulares.mp4');
+      },
+      20000,
+      'Titulares al aire',
+    );
   });
 
   it('deleting a category in the library deletes its blocks', async () => {
