@@ -7,6 +7,7 @@ import { crearPrograma, type Programa } from './arranque.ts';
 import { crearConfig } from './core/config.ts';
 import { ejecutarSync, hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
 import { crearStore } from './core/store.ts';
+import { leerMarca } from './marca.ts';
 import { leerOpciones, USO } from './opciones.ts';
 import {
   elegirCarpetaDatos,
@@ -49,7 +50,9 @@ async function principal(): Promise<void> {
 
   // the launcher says where it stands (portable mode); not passed on to our children
   const lanzador = process.env.TOLVANE_LANZADOR;
+  const archivoApp = process.env.TOLVANE_ARCHIVO;
   delete process.env.TOLVANE_LANZADOR;
+  delete process.env.TOLVANE_ARCHIVO;
   const carpeta = elegirCarpetaDatos({
     datos: op.datos,
     lanzador: lanzador ? path.dirname(lanzador) : undefined,
@@ -123,7 +126,15 @@ async function principal(): Promise<void> {
       store,
       config: crearConfig({ store }),
       ff,
-      construir: (base) => construirModulos(base, ff),
+      construir: (base) =>
+        construirModulos(base, ff, {
+          marca: leerMarca(raiz),
+          empaquetado,
+          archivo: empaquetado && archivoApp ? archivoApp : null,
+          lanzador: lanzador ?? null,
+          opciones: process.argv.slice(2),
+          salir: () => programa?.apagar(0),
+        }),
       ventana,
       energia: crearBloqueoEnergia({ lanzar, bin: buscarInhibidor() }),
       log: consola,

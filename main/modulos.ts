@@ -1,5 +1,6 @@
 // Which modules the program is made of, and what each is handed. A module not built
 // here is simply not started by start-up.
+import { tmpdir } from 'node:os';
 import type { Base, Modulos } from './arranque.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine } from './core/engine/index.ts';
@@ -7,10 +8,12 @@ import { crearFf, type Ff } from './core/ff.ts';
 import { crearLibrary } from './core/library/index.ts';
 import { crearOutputs } from './core/outputs/index.ts';
 import { crearPlanner } from './core/planner/index.ts';
-import { ejecutar, ejecutarSync, lanzar } from './core/proceso.ts';
+import { ejecutar, ejecutarSync, lanzar, lanzarSuelto } from './core/proceso.ts';
 import { crearServer } from './core/server/index.ts';
 import { temporizadoresReales } from './core/temporizadores.ts';
 import { crearZmq } from './core/zmq.ts';
+import type { Marca } from './marca.ts';
+import { crearUpdater } from './updater/index.ts';
 
 export { buscarNdiSend } from './core/outputs/index.ts';
 export { carpetaPanel } from './core/server/index.ts';
@@ -26,7 +29,20 @@ export function crearFfDelPrograma(raiz: string): Ff {
  * simply not started. The engine and the server write their own lines to the console
  * only: the server takes the engine's from its event channel.
  */
-export function construirModulos(b: Base, ff: Ff): Modulos {
+/** What only the launched process knows, for the updater. */
+export interface Instalacion {
+  marca: Marca;
+  empaquetado: boolean;
+  /** the installed application archive (the launcher names it) */
+  archivo: string | null;
+  lanzador: string | null;
+  /** this run's own options, given again to the version that replaces it */
+  opciones: readonly string[];
+  /** ends the program once an update has been handed over */
+  salir: () => void;
+}
+
+export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   const { store, config, log } = b;
   const library = crearLibrary({ ff, store, log });
   const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
@@ -58,5 +74,18 @@ export function construirModulos(b: Base, ff: Ff): Modulos {
   // before anything goes on air: what a killed program left on air is recorded first
   emitido.iniciar();
   const server = crearServer({ config, store, engine, outputs, planner, library, ff, consola, lanzar });
-  return { planner, engine, outputs, server, library };
+  const actualizador = inst
+    ? crearUpdater({
+        ...inst,
+        version: b.version,
+        runtime: process.versions.node,
+        plataforma: process.platform,
+        pid: process.pid,
+        node: process.execPath,
+        fetch: globalThis.fetch,
+        lanzarSuelto,
+        tmp: tmpdir(),
+      })
+    : undefined;
+  return { planner, engine, outputs, server, library, actualizador };
 }

@@ -1,5 +1,6 @@
 // The panel page: applies the stored look, wires the fixed controls, starts the page
 // timers, then loads configuration and status and opens the event stream.
+import './actualizacion.ts';
 import { conectarTema, filos, filosGuardados, tema, temaGuardado } from './apariencia.ts';
 import { conectarCabecera, pintarAhora, pintarEstado } from './cabecera.ts';
 import { marcarDesborde } from './desborde.ts';

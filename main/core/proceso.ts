@@ -140,6 +140,26 @@ export const ejecutarSync: EjecutarSync = (bin, args, op = {}) => {
  */
 export const lanzar: Lanzar = (bin, args, op = {}) => vigilar(spawn(bin, args, { windowsHide: true, ...op }));
 
+/**
+ * Starts a process that must outlive this one (the update's replacement, an installer):
+ * detached, without pipes, and left out of the kill at exit. Resolves once it started.
+ */
+export function lanzarSuelto(
+  bin: string,
+  args: string[],
+  op: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<number> {
+  return new Promise((resolver, rechazar) => {
+    const hijo = spawn(bin, args, { ...op, detached: true, stdio: 'ignore', windowsHide: true });
+    hijo.once('error', rechazar);
+    hijo.once('spawn', () => {
+      hijo.unref();
+      resolver(hijo.pid ?? 0);
+    });
+  });
+}
+export type LanzarSuelto = typeof lanzarSuelto;
+
 /** Whether a child still runs: it has neither exited nor been ended by a signal. */
 export function vive(hijo: ChildProcess): boolean {
   return hijo.exitCode === null && hijo.signalCode === null;

@@ -30,7 +30,8 @@ export interface Programa extends Omit<ProgramaServidor, 'puerto'> {
   puerto: number;
 }
 
-export interface OpcionesPrograma extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar'> {
+export interface OpcionesPrograma
+  extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar' | 'actualizador'> {
   /** clips of the one category, by file name (played in name order; none by default) */
   clips?: Record<string, OpcionesClip>;
 }
@@ -41,6 +42,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     clips: op.clips ?? {},
     spots: op.spots,
     alEscuchar: op.alEscuchar,
+    actualizador: op.actualizador,
     panel: construirPanel,
     version: '1.2.3',
     ajustar(c) {

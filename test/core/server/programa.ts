@@ -15,7 +15,12 @@ import { crearLibrary, type Library } from '../../../main/core/library/index.ts'
 import { crearOutputs, type Outputs } from '../../../main/core/outputs/index.ts';
 import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
 import { ejecutar, ejecutarSync, type Lanzar, lanzar } from '../../../main/core/proceso.ts';
-import { crearServer, type DepsServer, type Server } from '../../../main/core/server/index.ts';
+import {
+  crearServer,
+  type DepsServer,
+  type OpcionesServer,
+  type Server,
+} from '../../../main/core/server/index.ts';
 import { crearStore } from '../../../main/core/store.ts';
 import { crearZmq } from '../../../main/core/zmq.ts';
 import { type Carpeta, carpetaTemporal, hacerClip, type OpcionesClip } from '../../ayuda/medios.ts';
@@ -175,6 +180,8 @@ export interface OpcionesPrograma {
   /** changes to the configuration before anything starts */
   ajustar?: (c: Config) => void;
   deps?: Partial<Omit<DepsServer, 'engine' | 'outputs'>>;
+  /** the update module handed to the server (none by default) */
+  actualizador?: OpcionesServer['actualizador'];
 }
 
 const CLIPS: Record<string, OpcionesClip> = { 'uno.mp4': { dur: 8 }, 'dos.mp4': { dur: 8, tono: 660 } };
@@ -280,6 +287,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     preview: carpetas.preview,
     version: op.version ?? '9.9.9',
     alEscuchar: op.alEscuchar,
+    actualizador: op.actualizador,
   });
   if (!url) throw new Error('el panel no pudo escuchar');
   const token = new URL(url).searchParams.get('t') ?? '';
