@@ -55,3 +55,26 @@ export interface Item {
   sinTitulo?: boolean;
   [k: string]: unknown;
 }
+
+/** A waiting screen without a length plays this long. */
+export const ESPERA_SEG = 30;
+
+/** The waiting screen: what plays when nothing is planned, or an item without a file. */
+export function esEspera(it: Pick<Item, 'tipo' | 'archivo'>): boolean {
+  return it.tipo === 'relleno' || !it.archivo;
+}
+
+/**
+ * Length used for everything: the item's `dur`, never under 0.2 s. A waiting screen
+ * without a length runs its 30 s, and the signal's time line must count the same.
+ */
+export function largo(it: Pick<Item, 'dur'> & Partial<Pick<Item, 'tipo' | 'archivo'>>): number {
+  const d = Number(it.dur);
+  if (!(d > 0) && it.tipo !== undefined && esEspera(it as Item)) return ESPERA_SEG;
+  return Number.isFinite(d) && d > 0.2 ? d : 0.2;
+}
+
+/** Items the clock may cut: programme videos and the waiting screen, never hand-placed ones. */
+export function cortable(it: Pick<Item, 'tipo' | 'manual'>): boolean {
+  return (it.tipo === 'video' || it.tipo === 'relleno') && !it.manual;
+}

@@ -2,9 +2,8 @@
 // that weighs almost nothing, so the queue limit (in bytes) would let minutes of it be
 // prepared ahead, and a new plan would wait behind all of them. It is played instead in
 // short pieces, one prepared at a time, and a prepared piece gives way to a new plan.
-import type { Item } from '../item.ts';
+import { esEspera, type Item, largo } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import { esEspera, largo } from './lector-args.ts';
 import type { Motor } from './motor.ts';
 
 /** A waiting screen plays in pieces this long (seconds). */

@@ -1,6 +1,6 @@
 // The clip reader's command line, as pure functions of the item and the settings.
 import type { Aspecto, Config } from '../config-defaults.ts';
-import type { Item } from '../item.ts';
+import { ESPERA_SEG, esEspera, type Item, largo } from '../item.ts';
 import { valorEnGrafo } from './filtro-texto.ts';
 
 export type ModoAspecto = Aspecto;
@@ -28,26 +28,9 @@ export function modoAspecto(deCategoria: unknown, general: unknown): ModoAspecto
   return (MODOS.includes(v as string) ? v : 'bordes') as ModoAspecto;
 }
 
-/** A waiting screen without a length plays this long. */
-export const ESPERA_SEG = 30;
-
-/**
- * Length used for everything: the item's `dur`, never under 0.2 s. A waiting screen
- * without a length runs its 30 s, and the signal's time line must count the same.
- */
-export function largo(it: Pick<Item, 'dur'> & Partial<Pick<Item, 'tipo' | 'archivo'>>): number {
-  const d = Number(it.dur);
-  if (!(d > 0) && it.tipo !== undefined && esEspera(it as Item)) return ESPERA_SEG;
-  return Number.isFinite(d) && d > 0.2 ? d : 0.2;
-}
-
 export function fpsDe(c: Config): number {
   const f = Number(c.video?.fps);
   return f > 0 ? f : 30;
-}
-
-export function esEspera(it: Item): boolean {
-  return it.tipo === 'relleno' || !it.archivo;
 }
 
 export function filtroImagen(it: Item, modo: string, W: number, H: number, F: number): string {

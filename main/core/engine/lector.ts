@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../config-defaults.ts';
-import type { Bordes, Item } from '../item.ts';
+import { type Bordes, esEspera, type Item, largo } from '../item.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { esperaPreparada } from './espera.ts';
-import { argsLector, type CadenaCintillo, esEspera, fpsDe, largo, modoAspecto } from './lector-args.ts';
+import { argsLector, type CadenaCintillo, fpsDe, modoAspecto } from './lector-args.ts';
 import { crearDuracionFeed } from './lector-duracion.ts';
 import { type LectorVivo, MAX_COLA, MIN_DATOS, type Motor, pausarLector, TS_VUELTA } from './motor.ts';
 

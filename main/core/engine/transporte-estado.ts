@@ -1,8 +1,7 @@
 // The engine's status record: what is on air, what comes next with planned starts,
 // and the encoder's figures.
-import type { Item } from '../item.ts';
+import { type Item, largo } from '../item.ts';
 import type { Reloj } from '../tipos.ts';
-import { largo } from './lector-args.ts';
 import type { Motor } from './motor.ts';
 
 export const MAX_PROXIMOS = 60;

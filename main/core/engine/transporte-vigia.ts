@@ -1,8 +1,10 @@
 // The exact-time watchdog: when a new block or fixed programme begins while something
 // cuttable in flight would run past it, fade out just before and cut at the second.
+
+import { cortable } from '../item.ts';
 import type { Reloj } from '../tipos.ts';
 import type { Motor } from './motor.ts';
-import { cortable, enVueloConInicio } from './transporte.ts';
+import { enVueloConInicio } from './transporte.ts';
 
 export const FUNDIDO_MS = 2500;
 export const VIGIA_MS = 200;

@@ -1,10 +1,9 @@
 // Transport control: on and off air, skip, seek, and the cut that the exact-time
 // watchdog (and only it) asks for.
 import { Rechazo } from '../errores.ts';
-import type { Item } from '../item.ts';
+import { cortable, type Item, largo } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Canal } from './eventos.ts';
-import { largo } from './lector-args.ts';
 import { type Motor, sinVuelo, vaciarCola } from './motor.ts';
 
 export interface PlannerTransporte {
@@ -44,11 +43,6 @@ export interface Transporte {
   cortarAhora(motivo: string): Promise<void>;
   /** drops an item the engine has taken but not put on air; false when it holds none with that id */
   quitar(id: string): boolean;
-}
-
-/** Items the clock may cut: programme videos and the waiting screen, never hand-placed ones. */
-export function cortable(it: Item): boolean {
-  return (it.tipo === 'video' || it.tipo === 'relleno') && !it.manual;
 }
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
