@@ -4,7 +4,6 @@
 // short pieces, one prepared at a time, and a prepared piece gives way to a new plan.
 import { esEspera, type Item, largo } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import type { Motor } from './motor.ts';
 
 /** A waiting screen plays in pieces this long (seconds). */
 export const PIEZA_ESPERA_SEG = 3;
@@ -15,36 +14,26 @@ export const PIEZA_ESPERA_SEG = 3;
 export const MARGEN_CEDER_MS = 800;
 
 export interface DepsEspera {
-  m: Motor;
   planner: {
     lista(): Item[];
     devolver(items: Item[], ahora: number, trasManuales?: boolean): void;
   };
-  /** drops an item the engine holds and not yet on air, and takes the next one */
-  quitar: (id: string) => boolean;
   ahora: Reloj;
   log: Registro;
 }
 
 export interface Espera {
-  /** cuts a long waiting screen to its first piece and gives the rest back to the planner */
-  partir(it: Item): void;
-  /** while a waiting-screen piece waits its turn: the planner's next item changed, so it goes */
-  revisar(): void;
+  /** the length to play of an item just taken: a long waiting screen's first piece, its rest given back */
+  partir(it: Item): number;
+  /** the planner's next item is no longer the one seen at the last take, nor a waiting screen */
+  planCambiado(): boolean;
 }
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A waiting-screen piece started and not yet on air: the next take waits for it. */
-export function esperaPreparada(m: Motor): Item | null {
-  const it = [...m.marcas.map((mk) => mk.it), ...(m.preparando ? [m.preparando] : [])].find(esEspera);
-  return it ?? null;
-}
-
 export function crearEspera(d: DepsEspera): Espera {
-  const { m } = d;
   let partes = 0;
-  // the id the planner's next item had when the last piece was taken
+  // the id the planner's next item had at the last take
   let siguiente: string | null = null;
 
   const cabeza = (): Item | undefined => {
@@ -57,14 +46,14 @@ export function crearEspera(d: DepsEspera): Espera {
 
   return {
     partir(it) {
-      if (!esEspera(it)) return;
       const L = largo(it);
+      let dur = L;
       // one shorter than two pieces is short already
-      if (L >= 2 * PIEZA_ESPERA_SEG) {
+      if (esEspera(it) && L >= 2 * PIEZA_ESPERA_SEG) {
         const raiz = it.id.split('~')[0];
         const resto: Item = { ...it, id: `${raiz}~${++partes}`, dur: L - PIEZA_ESPERA_SEG };
         if (typeof it.durMax === 'number') resto.durMax = Math.max(0, it.durMax - PIEZA_ESPERA_SEG);
-        it.dur = PIEZA_ESPERA_SEG;
+        dur = PIEZA_ESPERA_SEG;
         try {
           d.planner.devolver([resto], d.ahora(), false);
         } catch (e) {
@@ -72,18 +61,14 @@ export function crearEspera(d: DepsEspera): Espera {
         }
       }
       siguiente = cabeza()?.id ?? null;
+      return dur;
     },
 
-    revisar() {
-      if (!m.alAire || m.corteEnCurso) return;
-      const preparada = esperaPreparada(m);
-      if (!preparada) return;
+    planCambiado() {
       const prox = cabeza();
-      if (!prox || prox.id === siguiente || esEspera(prox)) return;
-      const a = m.actual;
-      if (a && (a.desde ?? d.ahora()) + largo(a) * 1000 - d.ahora() < MARGEN_CEDER_MS) return;
+      if (!prox || prox.id === siguiente || esEspera(prox)) return false;
       siguiente = prox.id;
-      d.quitar(preparada.id);
+      return true;
     },
   };
 }

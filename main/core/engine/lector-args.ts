@@ -1,6 +1,8 @@
-// The clip reader's command line, as pure functions of the item and the settings.
+// The clip reader's command line, as pure functions of the engine's record of the item
+// and the video settings.
 import type { Aspecto, Config } from '../config-defaults.ts';
-import { ESPERA_SEG, esEspera, type Item, largo } from '../item.ts';
+import { esEspera } from '../item.ts';
+import type { Ficha } from './ficha.ts';
 import { valorEnGrafo } from './filtro-texto.ts';
 
 export type ModoAspecto = Aspecto;
@@ -11,15 +13,6 @@ export interface CadenaCintillo {
   imagenes: string[];
 }
 
-export interface ExtrasLector {
-  aspecto: string;
-  /** the configured logo file exists (waiting screen) */
-  hayLogo?: boolean;
-  cintillo?: CadenaCintillo | null;
-  /** font of the channel's name on the waiting screen; without it, ffmpeg's default font */
-  fuente?: string | null;
-}
-
 const MODOS = ['ajustar', 'bordes', 'llenar', 'estirar'];
 
 /** Aspect mode: the category's, else the general one, else "ajustar"; unknown values act as "bordes". */
@@ -28,12 +21,9 @@ export function modoAspecto(deCategoria: unknown, general: unknown): ModoAspecto
   return (MODOS.includes(v as string) ? v : 'bordes') as ModoAspecto;
 }
 
-export function fpsDe(c: Config): number {
-  const f = Number(c.video?.fps);
-  return f > 0 ? f : 30;
-}
+type DatosImagen = Pick<Ficha, 'sar' | 'bordes'>;
 
-export function filtroImagen(it: Item, modo: string, W: number, H: number, F: number): string {
+export function filtroImagen(it: DatosImagen, modo: string, W: number, H: number, F: number): string {
   const m = modoAspecto(modo, 'ajustar');
   const p = ['yadif=deint=interlaced'];
   const b = it.bordes;
@@ -52,8 +42,9 @@ export function filtroImagen(it: Item, modo: string, W: number, H: number, F: nu
   return p.join(',');
 }
 
-export function filtroAudioClip(it: Pick<Item, 'dur'>): string {
-  const e = Math.max(0, largo(it) - 0.08).toFixed(3);
+/** The sound steps of a clip that plays `dur` seconds (never under 0.2). */
+export function filtroAudioClip(dur: number): string {
+  const e = Math.max(0, Math.max(0.2, dur) - 0.08).toFixed(3);
   return `aresample=48000:async=1,aformat=sample_fmts=fltp:channel_layouts=stereo,afade=t=in:st=0:d=0.04,afade=t=out:st=${e}:d=0.08`;
 }
 
@@ -94,7 +85,7 @@ export function salidaFeed(ts: number): string[] {
   ];
 }
 
-const salida = (it: Item): string[] => salidaFeed(Number(it._ts));
+const salida = (f: Ficha): string[] => salidaFeed(Number(f.ts));
 
 /**
  * The channel's name on the waiting screen, so that it reads as the channel waiting and
@@ -107,7 +98,7 @@ export function rotuloEspera(nombre: string, H: number, conLogo: boolean, fuente
   return `drawtext=${f}text=${valorEnGrafo(nombre)}:expansion=none:fontcolor=0xe2e8f0:fontsize=${tam}:x=(w-text_w)/2:y=${y}`;
 }
 
-function argsEspera(it: Item, c: Config, x: ExtrasLector, W: number, H: number, F: number): string[] {
+function argsEspera(f: Ficha, W: number, H: number, F: number): string[] {
   const a = [
     '-f',
     'lavfi',
@@ -118,9 +109,9 @@ function argsEspera(it: Item, c: Config, x: ExtrasLector, W: number, H: number, 
     '-i',
     'anullsrc=r=48000:cl=stereo',
   ];
-  const logo = x.hayLogo ? c.logo?.archivo : '';
-  const nombre = String(c.canal?.nombre ?? '').trim();
-  const texto = nombre ? `,${rotuloEspera(nombre, H, !!logo, x.fuente)}` : '';
+  const logo = f.espera?.logo;
+  const nombre = f.espera?.nombre ?? '';
+  const texto = nombre ? `,${rotuloEspera(nombre, H, !!logo, f.espera?.fuente)}` : '';
   if (logo) {
     const q = Math.round(W / 4);
     a.push(
@@ -138,19 +129,19 @@ function argsEspera(it: Item, c: Config, x: ExtrasLector, W: number, H: number, 
   } else if (texto)
     a.push('-filter_complex', `[0:v]${texto.slice(1)},format=yuv420p[v]`, '-map', '[v]', '-map', '1:a');
   else a.push('-map', '0:v', '-map', '1:a');
-  const d = Number(it.dur);
-  a.push('-t', String(d > 0 ? d : ESPERA_SEG), ...salida(it));
+  a.push('-t', String(f.dur), ...salida(f));
   return a;
 }
 
 /** The whole argument list of the reader of one item. */
-export function argsLector(it: Item, c: Config, x: ExtrasLector): string[] {
-  const W = c.video.ancho;
-  const H = c.video.alto;
-  const F = fpsDe(c);
+export function argsLector(f: Ficha, video: Config['video']): string[] {
+  const it = f.it;
+  const W = video.ancho;
+  const H = video.alto;
+  const F = video.fps;
   const a = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
-  if (esEspera(it)) return [...a, ...argsEspera(it, c, x, W, H, F)];
-  const L = largo(it).toFixed(3);
+  if (esEspera(it)) return [...a, ...argsEspera(f, W, H, F)];
+  const L = Math.max(0.2, f.dur).toFixed(3);
   a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err');
   const ini = Number(it.inicio) || 0;
   if (ini > 0.05) a.push('-ss', ini.toFixed(3));
@@ -158,21 +149,21 @@ export function argsLector(it: Item, c: Config, x: ExtrasLector): string[] {
   const conAudio = it.audio !== false;
   if (!conAudio) a.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
   const audioMap = conAudio ? '0:a:0' : '1:a';
-  const imagen = filtroImagen(it, x.aspecto, W, H, F);
-  const cola = ['-af', filtroAudioClip(it), '-shortest', '-max_muxing_queue_size', '2048', '-dn', '-sn'];
-  if (x.cintillo?.cadena) {
-    for (const img of x.cintillo.imagenes) a.push('-loop', '1', '-framerate', String(F), '-t', L, '-i', img);
+  const imagen = filtroImagen(f, f.aspecto, W, H, F);
+  const cola = ['-af', filtroAudioClip(f.dur), '-shortest', '-max_muxing_queue_size', '2048', '-dn', '-sn'];
+  if (f.cintillo?.cadena) {
+    for (const img of f.cintillo.imagenes) a.push('-loop', '1', '-framerate', String(F), '-t', L, '-i', img);
     a.push(
       '-t',
       L,
       '-filter_complex',
-      `[0:v:0]${imagen}[b0];${x.cintillo.cadena}`,
+      `[0:v:0]${imagen}[b0];${f.cintillo.cadena}`,
       '-map',
       '[vout]',
       '-map',
       audioMap,
     );
   } else a.push('-t', L, '-map', '0:v:0', '-map', audioMap, '-vf', imagen);
-  a.push(...cola, ...salida(it));
+  a.push(...cola, ...salida(f));
   return a;
 }

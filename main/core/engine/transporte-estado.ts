@@ -2,7 +2,9 @@
 // and the encoder's figures.
 import { type Item, largo } from '../item.ts';
 import type { Reloj } from '../tipos.ts';
-import type { Motor } from './motor.ts';
+import type { Bomba } from './bomba.ts';
+import type { FaseAire } from './fase.ts';
+import { type Ficha, vista } from './ficha.ts';
 
 export const MAX_PROXIMOS = 60;
 
@@ -18,7 +20,9 @@ export interface EstadoEngine {
 }
 
 export interface DepsEstado {
-  m: Motor;
+  fase: FaseAire;
+  bomba: Pick<Bomba, 'actual' | 'marcados' | 'bytes'>;
+  preparando: () => Ficha | null;
   lista: () => Item[];
   kbps: () => number;
   codec: () => string;
@@ -32,25 +36,26 @@ const sinSt = (it: Item): Item => {
 };
 
 export function estadoEngine(d: DepsEstado): EstadoEngine {
-  const { m } = d;
-  // the item being prepared comes right after the started ones
-  const marcados = [...m.marcas.map((mk) => mk.it), ...(m.preparando ? [m.preparando] : [])];
+  const a = d.bomba.actual();
+  const p = d.preparando();
+  // the record being prepared comes right after the started ones
+  const marcados = [...d.bomba.marcados(), ...(p ? [p] : [])].map(vista);
   const ids = new Set(marcados.map((it) => it.id));
   const proximos: Item[] = [];
-  let t = m.actual ? (m.actual.desde ?? d.ahora()) + largo(m.actual) * 1000 : d.ahora();
+  let t = a ? (a.desde ?? d.ahora()) + a.dur * 1000 : d.ahora();
   for (const it of [...marcados, ...d.lista().filter((x) => !ids.has(x.id))]) {
     if (proximos.length >= MAX_PROXIMOS) break;
     proximos.push({ ...sinSt(it), plan: t });
     t += largo(it) * 1000;
   }
   return {
-    alAire: m.alAire,
+    alAire: d.fase.enAire(),
     // the planner's state snapshot is of no use to the panel and weighs a lot
-    actual: m.actual ? sinSt(m.actual) : null,
+    actual: a ? sinSt(vista(a)) : null,
     proximos,
     kbps: d.kbps(),
     codec: d.codec(),
-    reserva: Math.round(m.colaBytes / 1024),
+    reserva: Math.round(d.bomba.bytes() / 1024),
     vu: d.vu(),
   };
 }

@@ -1,10 +1,8 @@
 // Fades to black and silence before an exact-time cut, and back after it, through the
 // encoder's live commands (volume@vol and the graphics chain's eq@fx).
 import type { ClienteOrdenes } from './codificador.ts';
-import type { Motor } from './motor.ts';
 
 export interface DepsFundido {
-  m: Motor;
   cliente: () => ClienteOrdenes | null;
   /** the configured output volume, linear */
   volumen: () => number;
@@ -14,6 +12,10 @@ export interface DepsFundido {
 export interface Fundido {
   fundir(ms: number): Promise<void>;
   restaurarVolumen(): Promise<void>;
+  /** the fade-in, when a finished fade-out left picture and sound down */
+  restaurarSiBajo(): void;
+  /** going on or off air: no fade is pending any more */
+  olvidar(): void;
 }
 
 export const PASOS_FUNDIDO = 14;
@@ -25,6 +27,20 @@ export function crearFundido(d: DepsFundido): Fundido {
   const enviar = async (orden: string) => {
     await d.cliente()?.enviar(orden);
   };
+  // a fade-out finished: picture and sound stay down until the next item goes on air
+  let bajo = false;
+  async function restaurarVolumen(): Promise<void> {
+    if (!d.cliente()) return;
+    const V = d.volumen();
+    for (let i = 1; i <= PASOS_VUELTA; i++) {
+      const k = i / PASOS_VUELTA;
+      await enviar(`volume@vol volume ${(V * k).toFixed(4)}`);
+      await enviar(`eq@fx brightness ${(k - 1).toFixed(3)}`);
+      await d.esperar(70);
+    }
+    await enviar('eq@fx brightness 0');
+    await enviar('eq@fx enable 0');
+  }
   return {
     async fundir(ms) {
       if (!d.cliente()) return;
@@ -36,19 +52,16 @@ export function crearFundido(d: DepsFundido): Fundido {
         if (k > 0.5) await enviar(`eq@fx brightness ${(-(k - 0.5) * 2).toFixed(3)}`);
         await d.esperar(ms / PASOS_FUNDIDO);
       }
-      d.m.volumenBajo = true;
+      bajo = true;
     },
-    async restaurarVolumen() {
-      if (!d.cliente()) return;
-      const V = d.volumen();
-      for (let i = 1; i <= PASOS_VUELTA; i++) {
-        const k = i / PASOS_VUELTA;
-        await enviar(`volume@vol volume ${(V * k).toFixed(4)}`);
-        await enviar(`eq@fx brightness ${(k - 1).toFixed(3)}`);
-        await d.esperar(70);
-      }
-      await enviar('eq@fx brightness 0');
-      await enviar('eq@fx enable 0');
+    restaurarVolumen,
+    restaurarSiBajo() {
+      if (!bajo) return;
+      bajo = false;
+      restaurarVolumen().catch(() => {});
+    },
+    olvidar() {
+      bajo = false;
     },
   };
 }

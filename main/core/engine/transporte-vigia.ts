@@ -3,7 +3,8 @@
 
 import { cortable } from '../item.ts';
 import type { Reloj } from '../tipos.ts';
-import type { Motor } from './motor.ts';
+import type { Bomba } from './bomba.ts';
+import type { FaseAire } from './fase.ts';
 import { enVueloConInicio } from './transporte.ts';
 
 export const FUNDIDO_MS = 2500;
@@ -12,7 +13,8 @@ export const VIGIA_MS = 200;
 export const TOLERANCIA_MS = 1500;
 
 export interface DepsVigia {
-  m: Motor;
+  fase: FaseAire;
+  bomba: Pick<Bomba, 'actual' | 'marcados'>;
   planner: { siguienteCorte(t: number, esFijo?: boolean): number; horaExacta(): boolean };
   ahora: Reloj;
   fundir: (ms: number) => void;
@@ -28,34 +30,46 @@ export function motivoHoraExacta(b: number): string {
   return `Hora exacta: empieza la programación de las ${dos(f.getHours())}:${dos(f.getMinutes())}`;
 }
 
-/** One turn of the watchdog; the engine runs it every 200 ms. */
-export function crearVigia(d: DepsVigia): () => void {
-  const { m } = d;
+export interface Vigia {
+  /** one turn; the engine runs it every 200 ms */
+  vuelta(): void;
+  /** going on or off air: no fade is marked any more */
+  olvidar(): void;
+}
+
+export function crearVigia(d: DepsVigia): Vigia {
+  // the change instant (ms) a fade was started for
+  let marcaFundido: number | null = null;
   const vuelta = () => {
-    const a = m.actual;
-    if (!m.alAire || !a || m.corteEnCurso || !d.planner.horaExacta()) return;
+    const a = d.bomba.actual();
+    if (d.fase.actual() !== 'alAire' || !a || !d.planner.horaExacta()) return;
     const ahora = d.ahora();
     // a fade whose change went by without a cut (a skip during the fade) must not
     // block the fade of the next change
-    if (m.marcaFundido !== null && ahora > m.marcaFundido + TOLERANCIA_MS) m.marcaFundido = null;
+    if (marcaFundido !== null && ahora > marcaFundido + TOLERANCIA_MS) marcaFundido = null;
     // an item planned to begin at a change belongs to the programme that begins there,
     // also when it went on air a moment early: that change is not one to cut it at
-    const desde = Math.max(a.desde ?? ahora, ahora - 1000, Number(a.plan) || 0);
-    const B = d.planner.siguienteCorte(desde, a.fijo === true);
+    const desde = Math.max(a.desde ?? ahora, ahora - 1000, Number(a.it.plan) || 0);
+    const B = d.planner.siguienteCorte(desde, a.it.fijo === true);
     if (!Number.isFinite(B)) return;
-    const pasa = enVueloConInicio(m).some(
-      (v) => cortable(v.it) && v.inicio < B - TOLERANCIA_MS && v.fin > B + TOLERANCIA_MS,
+    const pasa = enVueloConInicio(d.bomba).some(
+      (v) => cortable(v.f.it) && v.inicio < B - TOLERANCIA_MS && v.fin > B + TOLERANCIA_MS,
     );
     if (!pasa) return;
-    if (m.marcaFundido === null && ahora >= B - FUNDIDO_MS - 300 && ahora < B) {
-      m.marcaFundido = B;
+    if (marcaFundido === null && ahora >= B - FUNDIDO_MS - 300 && ahora < B) {
+      marcaFundido = B;
       d.fundir(Math.max(500, B - ahora - 100));
       d.programar?.(vuelta, B - ahora);
     }
     if (ahora >= B) {
-      m.marcaFundido = null;
+      marcaFundido = null;
       d.cortarAhora(motivoHoraExacta(B));
     }
   };
-  return vuelta;
+  return {
+    vuelta,
+    olvidar() {
+      marcaFundido = null;
+    },
+  };
 }

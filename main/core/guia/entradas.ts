@@ -1,8 +1,7 @@
 // The programme guide's entries: what is on air and the planned queue after it, each
 // with its start, its end and the group the schedule files it under.
 import type { EstadoEngine } from '../engine/index.ts';
-import { largo } from '../engine/lector-args.ts';
-import type { Item } from '../item.ts';
+import { type Item, largo } from '../item.ts';
 
 export interface EntradaGuia {
   /** instants in ms */

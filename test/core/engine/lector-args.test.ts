@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaults } from '../../../main/core/config-defaults.ts';
+import { type Ficha, nuevaFicha } from '../../../main/core/engine/ficha.ts';
 import { valorEnGrafo } from '../../../main/core/engine/filtro-texto.ts';
 import {
   argsLector,
@@ -17,6 +18,8 @@ const config = () => {
   c.video.fps = 25;
   return c;
 };
+
+const ficha = (it: Item, x: Partial<Ficha> = {}): Ficha => ({ ...nuevaFicha(it, 0), ...x });
 
 const item = (x: Partial<Item>): Item => ({
   id: 'it1',
@@ -67,7 +70,7 @@ const IMAGEN_AJUSTAR =
 
 describe('reader command line', () => {
   it('a plain file item, whole', () => {
-    assert.deepEqual(argsLector(item({ _ts: 10 }), config(), { aspecto: 'ajustar' }), [
+    assert.deepEqual(argsLector(ficha(item({}), { ts: 10 }), config().video), [
       ...CABEZA,
       '-fflags',
       '+genpts+discardcorrupt',
@@ -96,7 +99,7 @@ describe('reader command line', () => {
 
   it('seeks only past 0.05 s, with three decimals', () => {
     const ss = (inicio: number) => {
-      const a = argsLector(item({ inicio }), config(), { aspecto: 'ajustar' });
+      const a = argsLector(ficha(item({ inicio })), config().video);
       const i = a.indexOf('-ss');
       return i < 0 ? null : a[i + 1];
     };
@@ -105,10 +108,13 @@ describe('reader command line', () => {
   });
 
   it('a clip without sound gets silence as input 1 and its band images after it', () => {
-    const a = argsLector(item({ audio: false, dur: 20, _ts: 3.25 }), config(), {
-      aspecto: 'ajustar',
-      cintillo: { cadena: '[b0][2:v]overlay[vout]', imagenes: ['/g/t.png'] },
-    });
+    const a = argsLector(
+      ficha(item({ audio: false, dur: 20 }), {
+        ts: 3.25,
+        cintillo: { cadena: '[b0][2:v]overlay[vout]', imagenes: ['/g/t.png'] },
+      }),
+      config().video,
+    );
     assert.deepEqual(a.slice(8, 26), [
       '-i',
       '/m/clip.mp4',
@@ -135,11 +141,10 @@ describe('reader command line', () => {
   });
 
   it('the waiting screen: colour and silence, the logo only when its file exists, the name under it', () => {
-    const c = config();
-    c.logo.archivo = '/g/logo.png';
-    c.canal.nombre = '';
+    const { video } = config();
     const espera = item({ tipo: 'relleno', archivo: '', dur: 0 });
-    assert.deepEqual(argsLector(espera, c, { aspecto: 'ajustar', hayLogo: false }), [
+    const sinNada = { logo: null, nombre: '', fuente: null };
+    assert.deepEqual(argsLector(ficha(espera, { espera: sinNada }), video), [
       ...CABEZA,
       '-f',
       'lavfi',
@@ -157,12 +162,13 @@ describe('reader command line', () => {
       '30',
       ...SALIDA('0.000'),
     ]);
-    c.canal.nombre = 'Canal Sur';
-    const conLogo = argsLector({ ...espera, dur: 12.5 }, c, {
-      aspecto: 'ajustar',
-      hayLogo: true,
-      fuente: '/f/barlow.woff2',
-    });
+    const conLogo = argsLector(
+      ficha(
+        { ...espera, dur: 12.5 },
+        { espera: { logo: '/g/logo.png', nombre: 'Canal Sur', fuente: '/f/barlow.woff2' } },
+      ),
+      video,
+    );
     assert.deepEqual(conLogo.slice(12, 26), [
       '-loop',
       '1',
@@ -181,7 +187,7 @@ describe('reader command line', () => {
       '-c:v',
       'mpeg2video',
     ]);
-    const soloNombre = argsLector(espera, c, { aspecto: 'ajustar', hayLogo: false });
+    const soloNombre = argsLector(ficha(espera, { espera: { ...sinNada, nombre: 'Canal Sur' } }), video);
     assert.deepEqual(soloNombre.slice(12, 18), [
       '-filter_complex',
       '[0:v]drawtext=text=Canal Sur:expansion=none:fontcolor=0xe2e8f0:fontsize=15:x=(w-text_w)/2:y=(h-text_h)/2,format=yuv420p[v]',
@@ -233,9 +239,9 @@ describe('picture and sound steps', () => {
   }
 
   it('fades sound out 80 ms before the end, never before 0', () => {
-    assert.match(filtroAudioClip({ dur: 10 }), /afade=t=out:st=9\.920:d=0\.08$/);
+    assert.match(filtroAudioClip(10), /afade=t=out:st=9\.920:d=0\.08$/);
     // lengths under 0.2 s count as 0.2
-    assert.match(filtroAudioClip({ dur: 0.05 }), /afade=t=out:st=0\.120:d=0\.08$/);
+    assert.match(filtroAudioClip(0.05), /afade=t=out:st=0\.120:d=0\.08$/);
   });
 
   it('aspect mode: category first, then the general setting', () => {

@@ -1,0 +1,20 @@
+// Facts the engine's parts tell each other, so that each is built once with the parts it
+// calls and hears from the ones that call back (the encoder wakes the pump, the pump
+// puts a record on air and lets the reader go on).
+import { type CanalDe, crearCanalDe } from '../canal.ts';
+import type { Ficha } from './ficha.ts';
+
+export type EventosInternos = {
+  /** a new encoder input took over: the pump writes to it */
+  entrada: [];
+  /** the encoder input went away or was replaced: a pump waiting on it lets go */
+  sinEntrada: [];
+  /** the pump handed the first byte of this record to the encoder */
+  alAire: [f: Ficha];
+  /** the queue fell below half of its limit: a held reader goes on */
+  colaBaja: [];
+};
+
+export type Interno = CanalDe<EventosInternos>;
+
+export const crearInterno = (): Interno => crearCanalDe<EventosInternos>('engine');

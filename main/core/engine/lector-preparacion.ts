@@ -1,0 +1,152 @@
+// Everything a reader needs to know about its item, gathered once, after the take and
+// before the reader starts: picture facts from the library, the aspect mode, the
+// lower-third bands, and what a waiting screen shows.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Config } from '../config-defaults.ts';
+import { type Bordes, esEspera, type Item } from '../item.ts';
+import type { Registro } from '../tipos.ts';
+import type { Ficha } from './ficha.ts';
+import { type CadenaCintillo, type ModoAspecto, modoAspecto } from './lector-args.ts';
+
+/** A band drawn for a clip: its PNG and its box in the frame. */
+export interface Rotulo {
+  archivo: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ParCintillos {
+  titulo: Rotulo | null;
+  siguiente: Rotulo | null;
+}
+
+/** The band side of the graphics module (absent: clips play without bands). */
+export interface GraficosLector {
+  aplicaCintillo(it: Item): boolean;
+  rotulo(it: Item, c: Config, etiqueta?: string): Promise<Rotulo | null | undefined>;
+  filtroCintillo(it: Item, rots: ParCintillos, c: Config, idx: number): CadenaCintillo | null | undefined;
+}
+
+export interface LibraryLector {
+  sar(ruta: string): Promise<number>;
+  bordes(ruta: string): Promise<Bordes | null>;
+  categoriaDe(ruta: string, cats: Config['categorias']): { aspecto?: unknown } | null;
+}
+
+export interface DepsPreparacion {
+  config: { get(): Config };
+  library: LibraryLector;
+  graficos?: GraficosLector;
+  /** the planner's queue, for the "next" band */
+  lista: () => Item[];
+  log: Registro;
+  temporizador: { setTimeout(fn: () => void, ms: number): unknown };
+  /** how long a border measurement may take before the clip plays without it */
+  esperaBordesMs?: number;
+}
+
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// the channel's name on the waiting screen, in the panel's own face
+const FUENTE_ESPERA = fileURLToPath(
+  new URL('../../../ui/fonts/barlow-condensed-latin-700-normal.woff2', import.meta.url),
+);
+
+/** The aspect mode of an item: its category's, else the general one. */
+export function aspectoDe(it: Item, c: Config, library: LibraryLector): ModoAspecto {
+  const cats = Array.isArray(c.categorias) ? c.categorias : [];
+  let cat: { aspecto?: unknown } | null | undefined = it.cat ? cats.find((x) => x.id === it.cat) : undefined;
+  if (!it.cat && it.archivo) {
+    try {
+      cat = library.categoriaDe(it.archivo, cats);
+    } catch {
+      cat = null;
+    }
+  }
+  return modoAspecto(cat?.aspecto, c.video?.aspecto);
+}
+
+/** Gathers the facts of a record just taken; never fails (a fact that cannot be had stays out). */
+export function crearPreparacion(d: DepsPreparacion): (f: Ficha) => Promise<void> {
+  const esperaBordes = d.esperaBordesMs ?? 8000;
+
+  function conLimite<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+    return new Promise((resolver, rechazar) => {
+      d.temporizador.setTimeout(() => resolver(undefined), ms);
+      p.then(resolver, rechazar);
+    });
+  }
+
+  async function datosImagen(f: Ficha): Promise<void> {
+    try {
+      f.sar = await d.library.sar(f.it.archivo);
+    } catch {
+      // the picture is taken as square-pixel
+    }
+    if (f.aspecto === 'ajustar') return;
+    try {
+      const b = await conLimite(d.library.bordes(f.it.archivo), esperaBordes);
+      if (b !== undefined) f.bordes = b;
+    } catch {
+      // no box
+    }
+  }
+
+  async function dibujar(it: Item, c: Config, etiqueta?: string): Promise<Rotulo | null> {
+    try {
+      return (await d.graficos?.rotulo(it, c, etiqueta)) ?? null;
+    } catch (e) {
+      d.log(`Cintillo: ${mensaje(e)}`);
+      return null;
+    }
+  }
+
+  async function cintillos(it: Readonly<Item>, c: Config): Promise<ParCintillos | null> {
+    const g = d.graficos;
+    if (!g?.aplicaCintillo(it)) return null;
+    const cin = c.graficos?.cintillo;
+    const titulo = it.sinTitulo ? null : await dibujar(it, c);
+    let siguiente: Rotulo | null = null;
+    if (cin?.siguiente !== false && it.tipo === 'video') {
+      const prox = d.lista().find((x) => x.tipo === 'video');
+      if (prox && !(prox.archivo === it.archivo && prox.pelicula === true)) {
+        siguiente = await dibujar(
+          { ...prox, pelicula: false },
+          c,
+          cin?.siguienteEtiqueta || 'A continuación',
+        );
+      }
+    }
+    return titulo || siguiente ? { titulo, siguiente } : null;
+  }
+
+  function cadena(it: Readonly<Item>, rots: ParCintillos, c: Config): CadenaCintillo | null {
+    try {
+      return d.graficos?.filtroCintillo(it, rots, c, it.audio === false ? 2 : 1) ?? null;
+    } catch (e) {
+      d.log(`Cintillo: ${mensaje(e)}`);
+      return null;
+    }
+  }
+
+  return async (f) => {
+    const c = d.config.get();
+    if (esEspera(f.it)) {
+      const logo = c.logo?.archivo;
+      f.espera = {
+        logo: logo && existsSync(logo) ? logo : null,
+        nombre: String(c.canal?.nombre ?? '').trim(),
+        fuente: existsSync(FUENTE_ESPERA) ? FUENTE_ESPERA : null,
+      };
+      return;
+    }
+    f.aspecto = aspectoDe(f.it, c, d.library);
+    await datosImagen(f);
+    const rots = await cintillos(f.it, c);
+    // the configuration as the reader will start with it
+    if (rots) f.cintillo = cadena(f.it, rots, d.config.get());
+  };
+}

@@ -1,0 +1,98 @@
+// One reader process: started with its command line, its output handed on chunk by
+// chunk, its error text kept, its end reported once.
+import type { ChildProcess } from 'node:child_process';
+import type { Lanzar } from '../proceso.ts';
+import type { Ficha } from './ficha.ts';
+import { crearDuracionFeed, type DuracionFeed } from './lector-duracion.ts';
+
+export interface LectorVivo {
+  f: Ficha;
+  proc: ChildProcess | null;
+  bytes: number;
+  /** killed by a skip, seek, cut or removal: its end leads nowhere */
+  cortado: boolean;
+  /** killed by going off air: its end is not a failure */
+  detenido: boolean;
+  /** its standard output is held by the queue limit */
+  pausado: boolean;
+  errores: string;
+  /** how far its feed really reached on the signal time line */
+  duracion: DuracionFeed;
+}
+
+export interface AvisosLector {
+  datos(l: LectorVivo, b: Buffer): void;
+  fin(l: LectorVivo, codigo: number | null, senal: NodeJS.Signals | null): void;
+}
+
+const TOPE_ERRORES = 2000;
+
+/** Starts the reader; a program that cannot start ends at once, on the next turn. */
+export function lanzarLector(
+  lanzar: Lanzar,
+  bin: string,
+  f: Ficha,
+  args: string[],
+  avisos: AvisosLector,
+): LectorVivo {
+  const l: LectorVivo = {
+    f,
+    proc: null,
+    bytes: 0,
+    cortado: false,
+    detenido: false,
+    pausado: false,
+    errores: '',
+    duracion: crearDuracionFeed(),
+  };
+  let fin = false;
+  const terminar = (codigo: number | null, senal: NodeJS.Signals | null) => {
+    if (fin) return;
+    fin = true;
+    avisos.fin(l, codigo, senal);
+  };
+  const anotar = (s: string) => {
+    l.errores = (l.errores + s).slice(-TOPE_ERRORES);
+  };
+  let proc: ChildProcess;
+  try {
+    proc = lanzar(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (e) {
+    anotar(e instanceof Error ? e.message : String(e));
+    queueMicrotask(() => terminar(null, null));
+    return l;
+  }
+  l.proc = proc;
+  proc.stdout?.on('data', (b: Buffer) => {
+    l.bytes += b.length;
+    l.duracion.leer(b);
+    avisos.datos(l, b);
+  });
+  proc.stderr?.setEncoding('utf8');
+  proc.stderr?.on('data', anotar);
+  proc.once('error', (e) => {
+    anotar(e.message);
+    // a program that never started emits no 'close'
+    if (proc.pid === undefined) terminar(null, null);
+  });
+  proc.once('close', terminar);
+  return l;
+}
+
+/** Holds or lets go of a reader's output. */
+export function pausarLector(l: LectorVivo, pausar: boolean): void {
+  if (l.pausado === pausar) return;
+  l.pausado = pausar;
+  if (pausar) l.proc?.stdout?.pause();
+  else l.proc?.stdout?.resume();
+}
+
+/** Kills a reader outright, marking why. */
+export function matarLector(l: LectorVivo, como: 'cortado' | 'detenido'): void {
+  l[como] = true;
+  try {
+    l.proc?.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
