@@ -1,7 +1,7 @@
 // One reader process: started with its command line, its output handed on chunk by
 // chunk, its error text kept, its end reported once.
 import type { ChildProcess } from 'node:child_process';
-import type { Lanzar } from '../proceso.ts';
+import { alFinalDe, type Lanzar, matarSiVive } from '../proceso.ts';
 import type { Ficha } from './ficha.ts';
 import { crearDuracionFeed, type DuracionFeed } from './lector-duracion.ts';
 
@@ -70,12 +70,9 @@ export function lanzarLector(
   });
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', anotar);
-  proc.once('error', (e) => {
-    anotar(e.message);
-    // a program that never started emits no 'close'
-    if (proc.pid === undefined) terminar(null, null);
-  });
-  proc.once('close', terminar);
+  // the reason comes before the end it causes
+  proc.once('error', (e) => anotar(e.message));
+  alFinalDe(proc, terminar);
   return l;
 }
 
@@ -90,9 +87,5 @@ export function pausarLector(l: LectorVivo, pausar: boolean): void {
 /** Kills a reader outright, marking why. */
 export function matarLector(l: LectorVivo, como: 'cortado' | 'detenido'): void {
   l[como] = true;
-  try {
-    l.proc?.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
+  if (l.proc) matarSiVive(l.proc);
 }

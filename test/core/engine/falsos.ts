@@ -118,6 +118,8 @@ export interface LectorFalso extends EventEmitter {
   stdout: PassThrough;
   stderr: PassThrough;
   pid: number;
+  exitCode: number | null;
+  signalCode: string | null;
   muerto: boolean;
   kill(): boolean;
   /** writes bytes of feed and optionally ends with an exit code */
@@ -134,10 +136,14 @@ export function lanzadorFalso() {
     p.stdout = new PassThrough();
     p.stderr = new PassThrough();
     p.pid = 1000 + lanzados.length;
+    p.exitCode = null;
+    p.signalCode = null;
     p.muerto = false;
     const cerrar = (codigo: number | null, senal: string | null) => {
       if (p.muerto) return;
       p.muerto = true;
+      p.exitCode = codigo;
+      p.signalCode = senal;
       p.stdout.end();
       p.stderr.end();
       setImmediate(() => p.emit('close', codigo, senal));
