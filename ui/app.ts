@@ -2,7 +2,7 @@
 // timers, then loads configuration and status and opens the event stream.
 import './actualizacion.ts';
 import { conectarTema, filos, filosGuardados, tema, temaGuardado } from './apariencia.ts';
-import { conectarCabecera, pintarAhora, pintarEstado } from './cabecera.ts';
+import { conectarCabecera, pintarAhora, pintarEstado, pintarSinConexion } from './cabecera.ts';
 import { marcarDesborde } from './desborde.ts';
 import { aplicarEspacios, conectarEspacios } from './espacios.ts';
 import { app, ganchos } from './estado.ts';
@@ -55,9 +55,17 @@ async function inicio(): Promise<void> {
   try {
     await cargarConfig();
     app.est = await api<Estado>('/api/estado');
-  } catch {
-    // a 401 has shown the login prompt; an unreachable server leaves the page empty
+  } catch (e) {
+    // a 401 has shown the login prompt; a program that does not answer is waited for
+    if (e instanceof Error && e.message === 'no autorizado') return;
+    app.conectado = false;
+    pintarSinConexion();
+    setTimeout(() => void inicio(), 3000);
     return;
+  }
+  if (!app.conectado) {
+    app.conectado = true;
+    pintarSinConexion();
   }
   pintarNav();
   pintarVista();

@@ -197,6 +197,23 @@ describe('the header', () => {
     );
   });
 
+  it('a page whose program does not answer at first waits for it and then draws itself', async () => {
+    const otra = await page.context().newPage();
+    try {
+      let cortes = 2;
+      await otra.route('**/api/config', (r) => (cortes-- > 0 ? r.abort('connectionrefused') : r.continue()));
+      await otra.goto(`${linea.base}/`);
+      await otra.locator('#avisoConexion', { hasText: 'Sin conexión con el programa' }).waitFor();
+      assert.equal(await otra.locator('#nav .navBtn').count(), 0);
+      await otra.locator('#nav .navBtn').first().waitFor({ timeout: 15000 });
+      await otra.locator('#avisoConexion').waitFor({ state: 'hidden' });
+      await otra.locator('#btnAire.on').waitFor({ timeout: 15000 });
+      assert.equal(cortes < 0, true);
+    } finally {
+      await otra.close();
+    }
+  });
+
   it('off air the peak marks fall back with the meters', async () => {
     await hasta(
       () =>
