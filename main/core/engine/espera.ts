@@ -2,6 +2,7 @@
 // that weighs almost nothing, so the queue limit (in bytes) would let minutes of it be
 // prepared ahead, and a new plan would wait behind all of them. It is played instead in
 // short pieces, one prepared at a time, and a prepared piece gives way to a new plan.
+import { mensaje } from '../errores.ts';
 import { esEspera, type Item, largo } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 
@@ -28,8 +29,6 @@ export interface Espera {
   /** the planner's next item is no longer the one seen at the last take, nor a waiting screen */
   planCambiado(): boolean;
 }
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function crearEspera(d: DepsEspera): Espera {
   let partes = 0;

@@ -1,9 +1,11 @@
 // Everything a reader needs to know about its item, gathered once, after the take and
 // before the reader starts: picture facts from the library, the aspect mode, the
 // lower-third bands, and what a waiting screen shows.
+
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../config-defaults.ts';
+import { mensaje } from '../errores.ts';
 import { type Bordes, esEspera, type Item } from '../item.ts';
 import type { Registro } from '../tipos.ts';
 import type { Ficha } from './ficha.ts';
@@ -47,8 +49,6 @@ export interface DepsPreparacion {
   /** how long a border measurement may take before the clip plays without it */
   esperaBordesMs?: number;
 }
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // the channel's name on the waiting screen, in the panel's own face
 const FUENTE_ESPERA = fileURLToPath(

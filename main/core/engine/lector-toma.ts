@@ -1,6 +1,7 @@
 // The take of the next item: asked of the planner when no reader runs, wrapped in the
 // engine's record, prepared, and handed to the readers to start. A take belongs to the
 // generation it began in; a skip, seek or cut raises the generation and drops it.
+import { mensaje } from '../errores.ts';
 import { esEspera, type Item } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Bomba } from './bomba.ts';
@@ -37,8 +38,6 @@ export interface Toma {
   /** a skip, seek, cut or going off air: every take in flight belongs to the past */
   olvidar(): void;
 }
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function crearToma(d: DepsToma): Toma {
   const { bomba, fase } = d;

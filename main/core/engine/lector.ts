@@ -1,7 +1,9 @@
 // Clip readers: the one running reader, whose output goes to the pump, and the take
 // that feeds it (lector-toma.ts). They own the signal time line: where the next
 // reader's time stamps begin.
+
 import type { Config } from '../config-defaults.ts';
+import { mensaje } from '../errores.ts';
 import type { Item } from '../item.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
@@ -55,8 +57,6 @@ export interface Lectores {
   /** a waiting-screen piece waiting its turn gives way to a changed plan */
   revisarEspera(): void;
 }
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function crearLectores(d: DepsLector): Lectores {
   const { bomba, fase } = d;

@@ -1,6 +1,6 @@
 // Transport control: on and off air, skip, seek, and the cut that the exact-time
 // watchdog (and only it) asks for. The on-air phase changes here and nowhere else.
-import { Rechazo } from '../errores.ts';
+import { mensaje, Rechazo } from '../errores.ts';
 import { cortable, type Item } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Bomba } from './bomba.ts';
@@ -45,8 +45,6 @@ export interface Transporte {
   irA(seg: number): Promise<void>;
   cortarAhora(motivo: string): Promise<void>;
 }
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Safety net for a fade-out that ended after the next item was already on air. */
 export const RED_VOLUMEN_MS = 8000;
