@@ -82,7 +82,7 @@ describe('as-run log of a real program', () => {
     assert.equal((await p.pedir('/api/emitido.csv', { conToken: false })).status, 401);
   });
 
-  test('a program killed on air records that item as "interrumpido" when it starts again', async (t) => {
+  test('a program killed on air records that item as "interrumpido" when it starts again; a clean stop as "detenido"', async (t) => {
     const tmp = await carpetaTemporal('tolvane-emitido-kill-');
     t.after(() => tmp.borrar());
     const datos = tmp.en('datos');
@@ -144,5 +144,12 @@ describe('as-run log of a real program', () => {
       lineas().every((f) => f[7] === 'completo' || f[7] === 'interrumpido'),
       JSON.stringify(lineas()),
     );
+
+    // stopped the way a user quits: the item on air is closed, nothing is left to recover
+    await hasta(() => existsSync(enCurso), 30000, 'algo al aire otra vez');
+    dos.proc.kill('SIGINT');
+    await dos.fin;
+    assert.equal(lineas().at(-1)?.[7], 'detenido', JSON.stringify(lineas()));
+    assert.ok(!existsSync(enCurso));
   });
 });
