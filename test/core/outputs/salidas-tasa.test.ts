@@ -1,17 +1,20 @@
 // The UDP output leaves at a steady rate whatever the picture holds: a still clip and
 // a noisy one through the real engine, read back second by second on a real socket.
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
-import { writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { tasaTransporte } from '../../../main/core/outputs/argumentos.ts';
 import { crearOutputs } from '../../../main/core/outputs/index.ts';
 import { ejecutar } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, ffmpegPrueba, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from '../engine/falsos.ts';
 import { desmontarTodo, montarReal, reservarPuertos } from '../engine/real.ts';
+import { esperar } from './senal.ts';
 
 const DUR = 10;
+const RECEPTOR = fileURLToPath(new URL('./receptor-udp.ts', import.meta.url));
+
 let tmp: Carpeta;
 let quieto = '';
 let movido = '';
@@ -65,15 +68,22 @@ function porSegundo(llegadas: { t: number; n: number }[], desde: number, hasta: 
 test("per-second rate within 10 % of the transport rate on a still clip and on a busy one, under the channel's service name", {
   timeout: 120000,
 }, async (t) => {
-  const udp = createSocket('udp4');
-  t.after(() => udp.close());
-  const puerto = await new Promise<number>((r) => udp.bind(0, '127.0.0.1', () => r(udp.address().port)));
+  const captura = tmp.en('udp.ts');
+  const receptor = spawn(process.execPath, [RECEPTOR, captura], { stdio: ['pipe', 'pipe', 'inherit'] });
+  t.after(() => receptor.kill('SIGKILL'));
   const llegadas: { t: number; n: number }[] = [];
-  const datagramas: Buffer[] = [];
-  udp.on('message', (m) => {
-    llegadas.push({ t: Date.now(), n: m.length });
-    datagramas.push(m);
+  let resto = '';
+  let puerto = 0;
+  receptor.stdout.on('data', (b: Buffer) => {
+    const lineas = (resto + b).split('\n');
+    resto = lineas.pop() ?? '';
+    for (const l of lineas) {
+      const [a, n] = l.split(' ').map(Number);
+      if (n === undefined) puerto = a;
+      else llegadas.push({ t: a, n });
+    }
   });
+  await esperar(() => puerto > 0, 10000, 'el puerto del receptor');
 
   const a = hacerItem({ archivo: quieto, titulo: 'quieto', dur: DUR + 4 });
   const b = hacerItem({ archivo: movido, titulo: 'movido', dur: DUR });
@@ -112,8 +122,6 @@ test("per-second rate within 10 % of the transport rate on a still clip and on a
   for (const k of salida) assert.ok(Math.abs(k - nominal) <= nominal * 0.1, `${k} kb/s frente a ${nominal}`);
 
   // a new muxer would name the service "Service01" by "FFmpeg"
-  const captura = tmp.en('udp.ts');
-  writeFileSync(captura, Buffer.concat(datagramas));
   const r = await ejecutar('ffprobe', [
     '-v',
     'error',
