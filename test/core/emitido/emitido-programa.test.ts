@@ -84,7 +84,13 @@ describe('as-run log of a real program', () => {
 
   test('a program killed on air records that item as "interrumpido" when it starts again; a clean stop as "detenido"', async (t) => {
     const tmp = await carpetaTemporal('tolvane-emitido-kill-');
-    t.after(() => tmp.borrar());
+    const fines: Promise<void>[] = [];
+    // the folder goes once no run of the program can write into it any more
+    t.after(async () => {
+      for (const p of vivos) p.kill('SIGKILL');
+      await Promise.all(fines);
+      await tmp.borrar();
+    });
     const datos = tmp.en('datos');
     mkdirSync(datos);
     writeFileSync(
@@ -106,6 +112,7 @@ describe('as-run log of a real program', () => {
       });
       const fin = new Promise<void>((r) => proc.once('close', () => r()));
       fin.then(() => vivos.delete(proc));
+      fines.push(fin);
       return { proc, fin, errores: () => errores };
     };
     const enCurso = path.join(carpetaEmitido(datos), 'en-curso.json');
@@ -118,10 +125,6 @@ describe('as-run log of a real program', () => {
     await uno.fin;
 
     const dos = arrancar();
-    t.after(async () => {
-      dos.proc.kill('SIGINT');
-      await dos.fin;
-    });
     const dia = path.join(carpetaEmitido(datos), `${diaDe(alAire.inicio)}.csv`);
     const lineas = () => (existsSync(dia) ? leerCsv(readFileSync(dia, 'utf8')) : []);
     const cortadas = () => lineas().filter((f) => f[7] === 'interrumpido');
