@@ -95,6 +95,17 @@ export function crearEmitido(d: DepsEmitido): Emitido {
   function alActual(it: Item) {
     const ahora = d.ahora();
     const previo = actual;
+    // the waiting screen plays in pieces of a few seconds: a run of them is one line
+    if (
+      previo &&
+      !previo.final &&
+      previo.l.tipo === 'relleno' &&
+      it.tipo === 'relleno' &&
+      previo.l.titulo === String(it.titulo ?? '')
+    ) {
+      previo.id = it.id;
+      return;
+    }
     // a seek goes on as a new item named after the one it moved
     if (previo) terminar(it.id.startsWith(`${previo.id}r`) ? 'reposicionado' : 'completo', ahora);
     const l: LineaEmitido = {

@@ -32,9 +32,15 @@ describe('as-run log of a real program', () => {
     e.iniciar();
     t.after(() => e.cerrar());
     await p.alAire();
-    const primero = p.engine.estado().actual;
-    assert.ok(primero);
-    await new Promise((r) => setTimeout(r, 1500));
+    // a busy machine may open with the waiting screen while the clips are looked at
+    const primero = await hasta(
+      () => {
+        const a = p.engine.estado().actual;
+        return a?.tipo === 'video' && Date.now() - (a.desde ?? 0) > 1500 ? a : undefined;
+      },
+      30000,
+      'un video al aire',
+    );
     const antes = Date.now();
     assert.equal((await p.pedir('/api/saltar', { cuerpo: {} })).status, 200);
     const despues = Date.now();
@@ -52,15 +58,15 @@ describe('as-run log of a real program', () => {
     const j = r.json<{ dia: string; dias: string[]; lineas: Record<string, string>[] }>();
     assert.equal(j.dia, diaDe(Date.now()));
     assert.deepEqual(j.dias, [j.dia]);
-    assert.equal(j.lineas.length, 1);
-    const [l] = j.lineas;
+    const ms = (h: string) => new Date(h.replace(' ', 'T')).getTime();
+    const l = j.lineas.find((x) => ms(x.inicio) === primero.desde);
+    assert.ok(l, JSON.stringify(j.lineas));
+    assert.equal(j.lineas.at(-1), l, 'the last line written');
     assert.deepEqual(
       [l.titulo, l.archivo, l.tipo, l.final],
       [primero.titulo, primero.archivo, 'video', 'saltado'],
     );
     assert.equal(l.categoria, p.c().categorias[0].nombre);
-    const ms = (h: string) => new Date(h.replace(' ', 'T')).getTime();
-    assert.equal(ms(l.inicio), primero.desde);
     assert.ok(ms(l.fin) >= antes && ms(l.fin) <= despues, `${l.fin} entre ${antes} y ${despues}`);
     assert.match(l.previsto, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
 

@@ -106,6 +106,29 @@ describe('as-run log', () => {
     assert.deepEqual(m.logs, []);
   });
 
+  test('a run of waiting-screen pieces is one line', () => {
+    const m = montar();
+    m.e.iniciar();
+    const espera = { tipo: 'relleno' as const, archivo: '', titulo: 'Sin programación', dur: 3 };
+    for (let i = 0; i < 20; i++) {
+      m.alAire(espera);
+      m.tiempo.avanzar(3000);
+    }
+    m.alAire({ titulo: 'a' });
+    m.tiempo.avanzar(1000);
+    m.alAire(espera);
+    m.tiempo.avanzar(3000);
+    m.ev.emit('log', 'Fuera del aire');
+    assert.deepEqual(
+      leerCsv(m.dia('2026-12-24')).map((f) => [f[0], f[1], f[3], f[7]]),
+      [
+        ['2026-12-24 10:00:00.000', '2026-12-24 10:01:00.000', 'Sin programación', 'completo'],
+        ['2026-12-24 10:01:00.000', '2026-12-24 10:01:01.000', 'a', 'completo'],
+        ['2026-12-24 10:01:01.000', '2026-12-24 10:01:04.000', 'Sin programación', 'detenido'],
+      ],
+    );
+  });
+
   test('an item goes in the file of the day it started; days older than 90 are deleted', () => {
     const m = montar(local(2026, 12, 31, 23, 59, 58));
     m.e.iniciar();
