@@ -70,7 +70,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     config: deps.config,
     bin: () => deps.ff.bin(),
     planner,
-    preparar: crearPreparacion({
+    preparacion: crearPreparacion({
       config: deps.config,
       library: deps.library,
       graficos: deps.graficos,

@@ -69,9 +69,21 @@ export function aspectoDe(it: Item, c: Config, library: LibraryLector): ModoAspe
   return modoAspecto(cat?.aspecto, c.video?.aspecto);
 }
 
-/** Gathers the facts of a record just taken; never fails (a fact that cannot be had stays out). */
-export function crearPreparacion(d: DepsPreparacion): (f: Ficha) => Promise<void> {
+export interface Preparacion {
+  /** gathers the facts of a record just taken; a fact that cannot be had stays out */
+  preparar(f: Ficha): Promise<void>;
+  /** a waiting screen's reader ended, having played (`conDatos`) or not */
+  finEspera(f: Ficha, conDatos: boolean): void;
+}
+
+export function crearPreparacion(d: DepsPreparacion): Preparacion {
   const esperaBordes = d.esperaBordesMs ?? 8000;
+  // A waiting screen that cannot be drawn with the logo and the name (an unreadable
+  // logo file, a font this ffmpeg cannot read) would be dead air: the next one is tried
+  // plain, and when that plays, the waiting screen stays plain while those settings last.
+  let lisa: { estado: 'probando' | 'si'; clave: string } | null = null;
+  const claveDe = (c: Config) => `${c.logo?.archivo ?? ''}\n${c.canal?.nombre ?? ''}`;
+  const adornada = (f: Ficha) => !!(f.espera?.logo || f.espera?.nombre);
 
   function conLimite<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
     return new Promise((resolver, rechazar) => {
@@ -132,9 +144,14 @@ export function crearPreparacion(d: DepsPreparacion): (f: Ficha) => Promise<void
     }
   }
 
-  return async (f) => {
+  async function preparar(f: Ficha): Promise<void> {
     const c = d.config.get();
     if (esEspera(f.it)) {
+      if (lisa && lisa.clave !== claveDe(c)) lisa = null;
+      if (lisa) {
+        f.espera = { logo: null, nombre: '', fuente: null };
+        return;
+      }
       const logo = c.logo?.archivo;
       f.espera = {
         logo: logo && existsSync(logo) ? logo : null,
@@ -148,5 +165,24 @@ export function crearPreparacion(d: DepsPreparacion): (f: Ficha) => Promise<void
     const rots = await cintillos(f.it, c);
     // the configuration as the reader will start with it
     if (rots) f.cintillo = cadena(f.it, rots, d.config.get());
+  }
+
+  return {
+    preparar,
+    finEspera(f, conDatos) {
+      const clave = claveDe(d.config.get());
+      if (!lisa) {
+        if (!conDatos && adornada(f)) lisa = { estado: 'probando', clave };
+      } else if (lisa.estado === 'probando' && !adornada(f)) {
+        // a plain one that fails too says the look was not the cause
+        if (!conDatos) lisa = null;
+        else {
+          lisa.estado = 'si';
+          d.log(
+            'La pantalla de espera se muestra sin logo ni nombre del canal: con ellos no se pudo dibujar.',
+          );
+        }
+      }
+    },
   };
 }

@@ -4,8 +4,8 @@
 
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
-import type { Item } from '../item.ts';
-import type { Lanzar } from '../proceso.ts';
+import { esEspera, type Item } from '../item.ts';
+import { type Lanzar, matarSiVive } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { type Bomba, MIN_DATOS } from './bomba.ts';
 import { crearEspera, MARGEN_CEDER_MS } from './espera.ts';
@@ -13,11 +13,17 @@ import type { FaseAire } from './fase.ts';
 import { type Ficha, itemDe } from './ficha.ts';
 import type { Interno } from './interno.ts';
 import { argsLector } from './lector-args.ts';
+import type { Preparacion } from './lector-preparacion.ts';
 import { type LectorVivo, lanzarLector, matarLector, pausarLector } from './lector-proceso.ts';
 import { crearToma } from './lector-toma.ts';
 
 /** Signal time wraps daily: transport-stream time stamps hold about 26 hours. */
 export const TS_VUELTA = 86400;
+/**
+ * A reader that has not shown it plays within this time is given up: ffmpeg fed an
+ * undecodable looped picture (a broken logo file) retries it forever and writes nothing.
+ */
+export const PLAZO_PRIMEROS_DATOS_MS = 6000;
 
 export interface PlannerLector {
   tomar(inicio: number): Promise<Item | null | undefined>;
@@ -34,7 +40,7 @@ export interface DepsLector {
   bin: () => string;
   planner: PlannerLector;
   /** gathers the facts of a record just taken (library, bands, waiting screen) */
-  preparar: (f: Ficha) => Promise<void>;
+  preparacion: Preparacion;
   lanzar: Lanzar;
   log: Registro;
   ahora: Reloj;
@@ -68,7 +74,7 @@ export function crearLectores(d: DepsLector): Lectores {
     bomba,
     planner: d.planner,
     espera,
-    preparar: d.preparar,
+    preparar: d.preparacion.preparar,
     ocupado: () => lector !== null,
     arrancar,
     log: d.log,
@@ -92,7 +98,13 @@ export function crearLectores(d: DepsLector): Lectores {
     tsSig += f.dur;
     bomba.marcar(f);
     const args = argsLector(f, d.config.get().video);
-    lector = lanzarLector(d.lanzar, d.bin(), f, args, { datos, fin: alTerminar });
+    const l = lanzarLector(d.lanzar, d.bin(), f, args, { datos, fin: alTerminar });
+    lector = l;
+    d.temporizador.setTimeout(() => {
+      if (lector !== l || l.bytes >= MIN_DATOS) return;
+      l.errores += `\nno dio imagen en ${PLAZO_PRIMEROS_DATOS_MS / 1000} s`;
+      if (l.proc) matarSiVive(l.proc);
+    }, PLAZO_PRIMEROS_DATOS_MS);
     d.lista();
   }
 
@@ -116,6 +128,7 @@ export function crearLectores(d: DepsLector): Lectores {
       const linea = l.errores.trim().split('\n').pop()?.trim() || String(codigo ?? senal);
       d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${linea}`);
     }
+    if (esEspera(l.f.it)) d.preparacion.finEspera(l.f, !sinDatos);
     const ts = Number(l.f.ts);
     if (sinDatos) {
       // what little it wrote is no picture: it must not reach the encoder either, and a

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
 import { ejecutar } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, hacerClip, hacerPng } from '../../ayuda/medios.ts';
+import { hacerItem } from './falsos.ts';
 import { configPrueba, desmontarTodo, esperarSalida, montarReal, reservarPuertos } from './real.ts';
 
 /** One picture of the signal at that second, as RGB bytes at 320×180. */
@@ -74,5 +75,29 @@ describe('the waiting screen', () => {
     await x.esperarQue(() => x.alAire.some((a) => a.it.cat === 'c1'), 'the block on air', 40000);
     const t = (x.alAire.find((a) => a.it.cat === 'c1')?.t ?? 0) - t0;
     assert.ok(t < 7000, `the new block went on air ${t} ms after the rebuild`);
+  });
+
+  it('one that cannot be drawn with its logo plays plain instead of leaving dead air', async () => {
+    const roto = tmp.en('roto.png');
+    writeFileSync(roto, 'esto no es una imagen');
+    const c = configPrueba();
+    c.logo.archivo = roto;
+    const espera = (dur: number) =>
+      hacerItem({ tipo: 'relleno', archivo: '', titulo: 'Sin programación', dur, audio: false });
+    const items = [espera(2), espera(2), espera(2)];
+    const x = montarReal(tmp, items, {}, c);
+    await x.engine.iniciar();
+    await x.esperarAlAire(items[1].id);
+    assert.ok(x.logs.some((l) => l.m.startsWith('No se pudo reproducir «Sin programación»')));
+    await x.esperarAlAire(items[2].id);
+    const aviso = x.logs.filter((l) => l.m.startsWith('La pantalla de espera se muestra sin logo'));
+    assert.equal(aviso.length, 1, x.resumen());
+    // what went on air was drawn without the logo
+    assert.ok(
+      x
+        .lectores()
+        .slice(1)
+        .every((l) => !l.args.includes(roto)),
+    );
   });
 });

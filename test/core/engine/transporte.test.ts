@@ -211,6 +211,8 @@ describe('skip and seek', () => {
     await x.reloj.avanzar(8000);
     assert.equal(x.lanzados.length, 2);
     assert.ok(x.ultimo().args.includes(b.archivo));
+    // a reader that shows nothing for 6 s is given up: this one plays
+    x.ultimo().escribir(4000);
     await x.reloj.avanzar(8000);
     assert.equal(x.lanzados.length, 2);
     x.engine.cerrar();
@@ -435,6 +437,9 @@ describe('exact-time cut', () => {
     x.ultimo().escribir(4000);
     await x.reloj.avanzar(0);
     x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    // the started 600 s item plays (a reader that shows nothing for 6 s is given up)
+    x.ultimo().escribir(4000);
     await x.reloj.avanzar(B + 500 - x.reloj.ahora());
     assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'));
     x.engine.cerrar();
