@@ -17,7 +17,7 @@ import {
 import { buscarInhibidor, crearBloqueoEnergia } from './plataforma/energia.ts';
 import { tomarInstancia } from './plataforma/instancia.ts';
 import { subirLimiteArchivos } from './plataforma/limite-archivos.ts';
-import { crearVentanaSinPantalla } from './plataforma/ventana.ts';
+import { elegirVentana } from './ventana/elegir.ts';
 
 const raiz = path.resolve(import.meta.dirname, '..');
 
@@ -83,7 +83,12 @@ async function principal(): Promise<void> {
     programa?.log(`Error inesperado: ${e instanceof Error ? e.message : String(e)}`);
   });
 
-  const ventana = crearVentanaSinPantalla();
+  const ventana = elegirVentana({
+    carpeta,
+    env: process.env,
+    alAire: () => programa?.modulos().engine?.isOn() ?? false,
+    log: (m) => (programa?.log ?? consola)(m),
+  });
   const instancia = await tomarInstancia({
     carpeta,
     alAviso: () => {

@@ -16,6 +16,8 @@ command -v chromium >/dev/null 2>&1 || faltan+=(chromium)
 command -v nginx >/dev/null 2>&1 || faltan+=(nginx)
 [ -f /usr/lib/nginx/modules/ngx_rtmp_module.so ] || faltan+=(libnginx-mod-rtmp)
 command -v srt-live-transmit >/dev/null 2>&1 || faltan+=(srt-tools)
+# the main window's tests run Chromium on a virtual display
+command -v Xvfb >/dev/null 2>&1 || faltan+=(xvfb)
 # only to run npm ci: the program itself runs on the Node.js that npm puts in node_modules
 if [ "$instalarNpm" -eq 1 ]; then command -v npm >/dev/null 2>&1 || faltan+=(npm); fi
 

@@ -51,21 +51,21 @@ const notas = (bin: string) => {
 const conRtmp = existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so');
 
 test('set-up script', { skip: process.platform !== 'linux' || !conRtmp }, () => {
-  const todos = ['ffmpeg', 'chromium', 'nginx', 'srt-live-transmit'];
+  const todos = ['ffmpeg', 'chromium', 'nginx', 'srt-live-transmit', 'Xvfb'];
 
   const completo = ruta(todos, 1000);
   let r = correr(completo);
   assert.equal(r.status, 0, r.stderr);
   assert.equal(r.stdout + r.stderr, '', 'nothing to do, nothing said');
 
-  const sinRoot = ruta(['nginx', 'srt-live-transmit'], 1000);
+  const sinRoot = ruta(['nginx', 'srt-live-transmit', 'Xvfb'], 1000);
   r = correr(sinRoot);
   assert.equal(r.status, 1);
   assert.match(r.stderr, /faltan paquetes del sistema: ffmpeg chromium/);
   assert.match(r.stderr, /Instálalos con: sudo sh -c 'apt-get update && apt-get install -y ffmpeg chromium'/);
   assert.equal(notas(sinRoot), '');
 
-  const comoRoot = ruta(['chromium', 'nginx', 'srt-live-transmit'], 0);
+  const comoRoot = ruta(['chromium', 'nginx', 'srt-live-transmit', 'Xvfb'], 0);
   r = correr(comoRoot);
   assert.equal(r.status, 0, r.stderr);
   assert.equal(notas(comoRoot), 'apt-get update -q\napt-get install -y -q ffmpeg\n');
