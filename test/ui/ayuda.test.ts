@@ -106,6 +106,8 @@ describe('the help view', () => {
     ];
     for (const [vista, etiquetas] of enVista) {
       await ver(vista);
+      // the library draws its toolbar once the category's list has come
+      await page.locator('#panel', { hasText: etiquetas[0] }).waitFor();
       const texto = await textoPanel();
       for (const e of etiquetas) {
         assert.ok(ayuda.includes(e), `the help names ${e}`);

@@ -313,6 +313,13 @@ describe('the library view', () => {
     await hasta(() => pedidas.has(join(muchos, 'Clip 120.mp4')), 10000, 'la última al verse');
     assert.ok(pedidas.size < 120 - vistas, `${pedidas.size} pedidas tras saltar al final`);
     assert.ok(pico <= 3, `${pico} a la vez`);
+    // every thumbnail asked for is answered before the program goes (its jobs write into the data folder)
+    await hasta(
+      async () => (await page.locator('.vcard.enVista .vimg').count()) >= (await enVista()),
+      30000,
+      'las del final',
+    );
+    await hasta(() => enCurso === 0, 30000, 'nada pendiente');
     assert.deepEqual(problemas.sin(), []);
   });
 });

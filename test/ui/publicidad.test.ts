@@ -102,6 +102,14 @@ describe('the advertising and fixed programmes views', () => {
     await page.locator('#puCadaMin').fill('20');
     await page.locator('#puCadaMin').dispatchEvent('change');
     await hasta(() => pub().cadaMin === 20, 5000, 'cada 20 minutos');
+    // what the field does not offer is brought into its range
+    await page.locator('#puCadaMin').fill('-5');
+    await page.locator('#puCadaMin').dispatchEvent('change');
+    await hasta(() => pub().cadaMin === 1, 5000, 'al menos 1 minuto');
+    await page.locator('#puCadaMin').fill('999');
+    await page.locator('#puCadaMin').dispatchEvent('change');
+    await hasta(() => pub().cadaMin === 240, 5000, 'como mucho 240 minutos');
+    assert.equal(await page.locator('#puCadaMin').inputValue(), '240');
 
     // back to a break every two videos, one spot each, so the list shows breaks soon
     await page.locator('[data-modo="videos"]').click();
@@ -141,12 +149,13 @@ describe('the advertising and fixed programmes views', () => {
     );
     await capturas(page, 'publicidad');
 
-    // clearing the opening clip: the next plan has breaks without it
+    // clearing the opening clip: the queue planned again has breaks without it (what the engine
+    // has already taken plays as it was)
     await page.locator('[data-limpiar="puInicio"]').click();
     await hasta(() => pub().inicio === '', 5000, 'sin video de inicio');
     await hasta(
-      async () => {
-        const tipos = (await planeado()).map((i) => i.tipo);
+      () => {
+        const tipos = p.planner.lista().map((i) => i.tipo);
         return tipos.includes('publicidad') && !tipos.includes('inicio');
       },
       20000,

@@ -74,8 +74,13 @@ export function vPublicidad(): void {
 }
 
 const campo = (id: string) => document.getElementById(id) as HTMLInputElement;
-/** a number field's whole value; 0 or empty gives the default */
-const num = (id: string, def: number) => Math.round(Number(campo(id).value)) || def;
+/** a number field's whole value within the range it offers; 0 or empty gives the default */
+function num(id: string, def: number): number {
+  const f = campo(id);
+  const v = Math.round(Number(f.value));
+  if (!v) return def;
+  return Math.min(Number(f.max) || v, Math.max(Number(f.min) || v, v));
+}
 
 function mostrarModo(modo: string, conPub: boolean): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-modo]'))
