@@ -119,6 +119,7 @@ export function crearCola(deps: DepsCola): Cola {
 
   function guardar() {
     try {
+      if (base) gen.podar(base);
       store.write(ARCHIVO_ESTADO, { st: base ?? estadoNuevo() });
     } catch {
       // kept in memory; the next take saves again

@@ -106,6 +106,8 @@ export interface Generador {
   claveEn(st: EstadoPlanner, t: number): string;
   /** the settings that decide what plays, as one text: equal texts plan alike */
   firma(): string;
+  /** forgets the pointers and paused films of categories, blocks and programmes that no longer exist */
+  podar(st: EstadoPlanner): void;
   /** lists are read once while a fill runs; the returned function ends the fill */
   abrirLlenado(): () => void;
   /** a rebuild reads every list again (the operator may just have changed one) */
@@ -405,6 +407,29 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     );
   }
 
+  // Over weeks of edits the saved state would keep a pointer for every category, block
+  // and programme ever made, and the pause of every category deleted with a film in it.
+  function podar(st: EstadoPlanner): void {
+    const c = cfg();
+    const ids = (l: unknown) =>
+      new Set(
+        Array.isArray(l)
+          ? l.map((x) => (x && typeof x === 'object' ? (x as { id?: unknown }).id : null))
+          : [],
+      );
+    const cats = ids(c.categorias);
+    const bloques = ids(c.bloques);
+    const fijos = ids(c.fijos);
+    const existe = (clave: string) => {
+      if (clave === '__pub') return true;
+      if (clave.startsWith('blq:')) return bloques.has(clave.slice(4));
+      if (clave.startsWith('fijo:')) return fijos.has(clave.slice(5));
+      return cats.has(clave);
+    };
+    for (const k of Object.keys(st.ptr ?? {})) if (!existe(k)) delete st.ptr[k];
+    for (const k of Object.keys(st.pausadas ?? {})) if (!cats.has(k)) delete st.pausadas[k];
+  }
+
   async function generar(st: EstadoPlanner, t: number): Promise<Item[]> {
     const c = cfg();
     const pub = publicidad(c);
@@ -497,6 +522,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     generar,
     claveEn,
     firma,
+    podar,
     abrirLlenado,
     olvidarListados: () => {
       if (listados) listados = new Map();
