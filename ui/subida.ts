@@ -21,8 +21,11 @@ function subirUno(cat: string, f: File, avance: (pct: number) => void): Promise<
   });
 }
 
-/** Uploads dropped files, one after another, into the category's folder (the caller redraws). */
-export async function subirArchivos(cat: Categoria, archivos: File[]): Promise<void> {
+/**
+ * Uploads dropped files, one after another, into the category's folder (the caller
+ * redraws); `alSubir` is told as each upload starts and ends.
+ */
+export async function subirArchivos(cat: Categoria, archivos: File[], alSubir?: () => void): Promise<void> {
   const lista = archivos.filter((f) => EXTENSIONES.test(f.name));
   if (!lista.length) return toast('Arrastra archivos de video', 'err');
   let bien = 0;
@@ -30,8 +33,10 @@ export async function subirArchivos(cat: Categoria, archivos: File[]): Promise<v
     const f = lista[i];
     const texto = (pct: number) => `Subiendo ${i + 1}/${lista.length}: ${f.name} — ${pct}%`;
     mostrarSubida(texto(0), 0);
+    alSubir?.();
     if (await subirUno(cat.id, f, (pct) => mostrarSubida(texto(pct), pct))) bien++;
     else toast(`No se pudo subir ${f.name}`, 'err');
+    alSubir?.();
   }
   mostrarSubida(null);
   // when every file failed, the last failure stays on screen instead of a success

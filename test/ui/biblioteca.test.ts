@@ -313,6 +313,17 @@ describe('the library view', () => {
     await hasta(() => pedidas.has(join(muchos, 'Clip 120.mp4')), 10000, 'la última al verse');
     assert.ok(pedidas.size < 120 - vistas, `${pedidas.size} pedidas tras saltar al final`);
     assert.ok(pico <= 3, `${pico} a la vez`);
+    // a card removed far down the list goes where it stands; the list keeps its place
+    const abajo = await page.locator('#bibVideos').evaluate((a) => a.scrollTop);
+    assert.ok(abajo > 500, `${abajo}`);
+    await page.locator('.vcard', { hasText: 'Clip 120' }).locator('[data-a="quitar"]').click();
+    await aviso('Quitado de la lista');
+    await hasta(async () => (await page.locator('.vcard').count()) === 119, 5000, '119 tarjetas');
+    assert.match(await page.locator('.bibCuenta').innerText(), /^119 videos · /);
+    await page.waitForTimeout(3500); // longer than the shell waits before it takes a notice as another panel's
+    assert.ok((await page.locator('#bibVideos').evaluate((a) => a.scrollTop)) > 500, 'still down the list');
+    assert.equal(await page.locator('.vcard').count(), 119);
+    assert.deepEqual(cat('Muchos')!.excluidos, [join(muchos, 'Clip 120.mp4')]);
     // every thumbnail asked for is answered before the program goes (its jobs write into the data folder)
     await hasta(
       async () => (await page.locator('.vcard.enVista .vimg').count()) >= (await enVista()),

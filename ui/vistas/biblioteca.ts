@@ -26,6 +26,8 @@ const colorDe = (c: Categoria) => (typeof c.color === 'string' && HEX.test(c.col
 
 let catSel = '';
 let videos: Video[] = [];
+/** cards removed from the drawing since it was made */
+let quitadas = 0;
 /** each drawing of the videos gets a number; an answer for an older drawing is dropped */
 let dibujo = 0;
 
@@ -89,6 +91,17 @@ export function pintarCats(): void {
       'y luego arrastra sus videos o elige su carpeta.</div>';
 }
 
+const cuenta = (n: number) => `${n} video${n === 1 ? '' : 's'} · también puedes <b>arrastrar videos aquí</b>`;
+
+/**
+ * This page changed the configuration through the library's own endpoints: the server's
+ * notice of it must not redraw the view (as with the shell's saves), which would lose the
+ * place in a long list.
+ */
+const cambioPropio = () => {
+  app.ultimoGuardado = Date.now();
+};
+
 const corta = (ruta: string) => (ruta.length > 52 ? `…${ruta.slice(-50)}` : ruta);
 
 function tarjeta(v: Video, i: number): string {
@@ -137,13 +150,14 @@ export async function pintarVideos(): Promise<void> {
   }
   if (n !== dibujo || !el.isConnected) return;
   videos = Array.isArray(lista) ? lista : [];
+  quitadas = 0;
   const cuantos = videos.length;
   const barra =
     '<div class="bibBarra">' +
     `<button class="btn prim" data-acc="agregar">${icon('plus')}Agregar videos</button>` +
     `<button class="btn" data-acc="carpeta">${icon('folder')}Agregar una carpeta</button>` +
     (cuantos ? `<button class="btn peligro" data-acc="todos">${icon('trash')}Quitar todos</button>` : '') +
-    `<span class="bibCuenta" title="Los videos que arrastres se suben a la carpeta de la categoría">${cuantos} video${cuantos === 1 ? '' : 's'} · también puedes <b>arrastrar videos aquí</b></span>` +
+    `<span class="bibCuenta" title="Los videos que arrastres se suben a la carpeta de la categoría">${cuenta(cuantos)}</span>` +
     (cat.carpeta
       ? `<span class="bibCarpeta" title="${esc(cat.carpeta)}">${icon('folder')}<span>${esc(corta(cat.carpeta))}</span></span>`
       : '') +
@@ -190,15 +204,23 @@ export function conectarBiblioteca(): void {
     const v = card ? videos[Number(card.dataset.i)] : undefined;
     if (!card || !v || !cat) return;
     const a = t.closest<HTMLElement>('[data-a]')?.dataset.a;
-    if (a === 'quitar')
+    if (a === 'quitar') {
+      cambioPropio();
       api('/api/categoria/quitar', { id: cat.id, archivos: [v.archivo] })
         .then(async () => {
+          cambioPropio();
           toast('Quitado de la lista');
+          // the card goes where it stands: the list keeps its place
+          card.remove();
+          const resto = videos.length - ++quitadas;
+          const c = el.querySelector('.bibCuenta');
+          if (c) c.innerHTML = cuenta(resto);
           await cargarConfig();
-          if (mostrada()) await pintarVideos();
+          if (!resto && mostrada()) await pintarVideos();
+          else pedirMirada();
         })
         .catch(fallo);
-    else if (a === 'sig')
+    } else if (a === 'sig')
       api('/api/insertar', { archivos: [v.archivo] })
         .then(() => toast('Va como siguiente'))
         .catch(fallo);
@@ -271,7 +293,9 @@ async function barra(acc: string, cat: Categoria): Promise<void> {
     );
     if (si !== true) return;
     try {
+      cambioPropio();
       await api('/api/categoria/quitar', { id: cat.id, todos: true });
+      cambioPropio();
       await cargarConfig();
       toast('Lista vacía');
     } catch (e) {
@@ -282,7 +306,7 @@ async function barra(acc: string, cat: Categoria): Promise<void> {
 }
 
 async function subirYVolver(cat: Categoria, archivos: File[]): Promise<void> {
-  await subirArchivos(cat, archivos);
+  await subirArchivos(cat, archivos, cambioPropio);
   try {
     await cargarConfig();
   } catch (e) {
@@ -294,10 +318,12 @@ async function subirYVolver(cat: Categoria, archivos: File[]): Promise<void> {
 /** Adds files or folders of the playout machine to a category. */
 export async function agregarRutas(cat: Categoria, rutas: string[]): Promise<void> {
   try {
+    cambioPropio();
     const r = await api<{ n: number; total: number }>('/api/categoria/agregar', {
       id: cat.id,
       archivos: rutas,
     });
+    cambioPropio();
     const s = r.n === 1 ? '' : 's';
     if (r.n > 0) toast(`${r.n} video${s} agregado${s} a «${cat.nombre}»`);
     else if (r.total > 0) toast('Esos videos ya estaban');
