@@ -43,6 +43,28 @@ function cerrar(valor: unknown): void {
   if (previo?.isConnected) previo.focus();
 }
 
+/** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
+function dentroDelDialogo(e: KeyboardEvent): void {
+  const caja = el('modal').querySelector<HTMLElement>('.mCaja');
+  if (!caja) return;
+  const controles = [
+    ...caja.querySelectorAll<HTMLElement>(
+      'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter((c) => c.offsetParent !== null);
+  if (!controles.length) return;
+  const primero = controles[0];
+  const ultimo = controles[controles.length - 1];
+  const activo = document.activeElement;
+  if (e.shiftKey && (activo === primero || !caja.contains(activo))) {
+    e.preventDefault();
+    ultimo.focus();
+  } else if (!e.shiftKey && (activo === ultimo || !caja.contains(activo))) {
+    e.preventDefault();
+    primero.focus();
+  }
+}
+
 /** The first control of the dialog's body, else its primary button, else any button. */
 function primerFoco(m: HTMLElement): HTMLElement | null {
   const campos =
@@ -63,10 +85,12 @@ function conectar(): void {
     if (e.target === e.currentTarget) cerrar(null);
   });
   document.addEventListener('keydown', (e) => {
-    // the one-line prompt above the dialog answers its own Escape first
-    if (e.key !== 'Escape' || !abierto || document.querySelector('.capaTexto')) return;
-    e.preventDefault();
-    cerrar(null);
+    // the one-line prompt above the dialog answers its own keys first
+    if (!abierto || document.querySelector('.capaTexto')) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      cerrar(null);
+    } else if (e.key === 'Tab') dentroDelDialogo(e);
   });
 }
 

@@ -104,6 +104,11 @@ describe('the header', () => {
     assert.equal(fondo, 'rgb(220, 38, 38)');
     assert.ok(contraste(color, fondo) >= 4.5);
     await page.screenshot({ path: join(CAPTURAS, 'cabecera-detener.png') });
+    // Tab goes round the dialog's own buttons
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#modal .mCaja')), true);
+    }
     await page.keyboard.press('Escape');
     await page.locator('#modal').waitFor({ state: 'hidden' });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'btnAire');
