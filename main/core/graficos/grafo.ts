@@ -1,0 +1,89 @@
+// The video half of the encoder's filter graph: every graphic is always in it, switched
+// by its enable option, so a live change never changes the graph's structure.
+import type { Disposicion, EscalaLogo } from './tipos.ts';
+
+export const FUENTE_RELOJ = 'BarlowCondensed-Bold.ttf';
+export const FUENTE_CLIMA = 'Plex-SemiBold.ttf';
+export const FUENTE_NOTICIAS = 'Plex-Medium.ttf';
+/** every font the graph names; the band renderer uses the fourth */
+export const FUENTES = [FUENTE_RELOJ, 'BarlowCondensed-SemiBold.ttf', FUENTE_CLIMA, FUENTE_NOTICIAS];
+/** without these the graph has no text filters at all */
+export const FUENTES_TEXTO = [FUENTE_RELOJ, FUENTE_CLIMA, FUENTE_NOTICIAS];
+
+export const ARCHIVO_FRANJA = 'cint-vivo.png';
+const SOMBRA = 'shadowx=2:shadowy=2:shadowcolor=black@0.5';
+
+/** Even-rounded: the nearest even integer, never below 2. */
+export const par = (v: number) => Math.max(2, 2 * Math.round(v / 2));
+
+/** The hand-launched band strip's size for a frame. */
+export function tamanoFranja(W: number, H: number): { w: number; h: number } {
+  return { w: W, h: par(0.45 * H) };
+}
+
+/** Inside a single-quoted filter value a comma still splits the chain: it takes a backslash. */
+const comas = (s: string) => s.replace(/,/g, '\\,');
+
+export interface PartesGrafo {
+  /** input number of the first extra input (the pipe is 0) */
+  primeraEntrada: number;
+  d: Disposicion;
+  escala: EscalaLogo;
+  /** the live logo folder's canvas side */
+  lado: number;
+  /** the graphics folder holds the three text fonts */
+  conTextos: boolean;
+  /** drawtext's reload setting for "every n frames" on this ffmpeg */
+  recarga: (n: number) => number;
+}
+
+/** The extra inputs: the logo sequence, then the band strip. */
+export function entradasGraficos(lado: number): string[] {
+  return [
+    ...['-f', 'image2', '-framerate', '15', '-loop', '1', '-thread_queue_size', '8'],
+    ...['-i', `logo-vivo-${lado}/f%03d.png`],
+    ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '4'],
+    ...['-i', ARCHIVO_FRANJA],
+  ];
+}
+
+/** The six text and box filters, joined by "," (clock, weather, bar, line, crawl, label). */
+export function filtrosTexto(d: Disposicion, recarga: (n: number) => number): string {
+  const { reloj: rj, clima: cl, barra: b } = d;
+  const on = (x: boolean) => (x ? '1' : '0');
+  return [
+    `drawtext@reloj=fontfile=${FUENTE_RELOJ}:textfile=reloj.txt:reload=${recarga(5)}:expansion=none` +
+      `:fontsize=${rj.tam}:fontcolor=${rj.fontcolor}:x='${comas(rj.x)}':y=${rj.y}:box=${rj.box}` +
+      `:boxcolor=${rj.boxcolor}:boxborderw=${rj.borde}:${SOMBRA}:enable='${on(rj.on)}'`,
+    `drawtext@clima=fontfile=${FUENTE_CLIMA}:textfile=clima.txt:reload=${recarga(60)}:expansion=none` +
+      `:fontsize=${cl.tam}:fontcolor=${cl.fontcolor}:x='${comas(cl.x)}':y=${cl.y}:box=${cl.box}` +
+      `:boxcolor=${cl.boxcolor}:boxborderw=${cl.borde}:${SOMBRA}:enable='${comas(cl.enable)}'`,
+    `drawbox@bfondo=x=0:y=${b.y0}:w=iw:h=${b.alto}:color=${b.fondo}:t=fill:enable='${on(b.on)}'`,
+    `drawbox@blinea=x=0:y=${b.y0}:w=iw:h=${b.linea}:color=${b.colorLinea}:t=fill:enable='${on(b.on)}'`,
+    `drawtext@noticias=fontfile=${FUENTE_NOTICIAS}:textfile=noticias.txt:reload=${recarga(30)}:expansion=none` +
+      `:fontsize=${b.fs1}:fontcolor=${b.colorTexto}:x='${comas(expresionCrawl(b.paso))}':y=${b.yn}:enable='${on(b.on)}'`,
+    `drawtext@etq=fontfile=${FUENTE_RELOJ}:textfile=etiqueta.txt:reload=${recarga(30)}:expansion=none` +
+      `:fontsize=${b.fs2}:fontcolor=white:x=${b.etiquetaX}:y=${b.ye}:box=1:boxcolor=${b.cajaEtiqueta}` +
+      `:boxborderw=${b.etiquetaBorde}:enable='${on(b.etiquetaOn)}'`,
+  ].join(',');
+}
+
+/** The crawl enters at the right edge, one step per frame, and starts again once it has left. */
+export const expresionCrawl = (paso: string) => `w-mod(n*${paso},w+tw)`;
+
+/** The chains from "[0:v]" to "[v]", joined by ";". */
+export function cadenaGraficos(p: PartesGrafo): string {
+  const N = p.primeraEntrada;
+  const { d, escala: e } = p;
+  const franja = tamanoFranja(d.W, d.H);
+  const pasos = [
+    // the cut's fade, under every graphic: idle until a cut switches it on
+    "[0:v]eq@fx=brightness=0:enable='0'[g0]",
+    `[${N}:v]format=rgba,colorchannelmixer@lga=aa=${e.aa},scale@lgs=${e.sw}:${e.sh}[lg]`,
+    `[g0][lg]overlay@logo=x=${e.x}:y=${e.y}:format=auto:eof_action=repeat:enable='${e.on ? 1 : 0}'[gl]`,
+    `[${N + 1}:v]format=rgba,colorchannelmixer@cva=aa=0[cv]`,
+    `[gl][cv]overlay@cint=x=0:y=${d.H - franja.h}:format=auto:eof_action=repeat:enable='0'[gc]`,
+    p.conTextos ? `[gc]${filtrosTexto(d, p.recarga)},format=yuv420p[v]` : '[gc]format=yuv420p[v]',
+  ];
+  return pasos.join(';');
+}

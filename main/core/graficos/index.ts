@@ -1,0 +1,199 @@
+// The on-air graphics module: the working folder, the video half of the encoder's graph
+// and the live commands that change it, with the logo and the feeds plugged in.
+//
+// - disposicion.ts: where each graphic goes (the layout record), colores.ts its styles,
+//   clima-visible.ts when the weather box shows.
+// - grafo.ts: the encoder's extra inputs and video chain; ordenes.ts the live commands.
+// - carpeta.ts: fonts and text files in the folder; escribir.ts the safe text writer;
+//   png.ts the transparent image; logo-vacio.ts the logo input with nothing on it.
+import { rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Config } from '../config-defaults.ts';
+import { lanzar as lanzarReal } from '../proceso.ts';
+import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+import { hayFuentesTexto, prepararCarpeta } from './carpeta.ts';
+import { disponer } from './disposicion.ts';
+import { escribirTexto } from './escribir.ts';
+import { ARCHIVO_FRANJA, cadenaGraficos, entradasGraficos, FUENTES_TEXTO, tamanoFranja } from './grafo.ts';
+import { crearLogoVacio } from './logo-vacio.ts';
+import { ordenesGraficos } from './ordenes.ts';
+import { pngTransparente } from './png.ts';
+import type { DepsPiezas, FfGraficos, PiezaFeeds, PiezaLogo } from './tipos.ts';
+
+export type { Disposicion, EscalaLogo, MedidasLogo, PiezaFeeds, PiezaLogo } from './tipos.ts';
+
+export interface DepsGraficos {
+  ff: FfGraficos;
+  config: { get(): Config };
+  lanzar?: DepsPiezas['lanzar'];
+  /** "Gráficos: …" lines for the panel log */
+  log?: Registro;
+  ahora?: Reloj;
+  temporizador?: Temporizadores;
+  /** builds the logo preparation once `init` knows the folder (absent: a transparent canvas) */
+  crearLogo?: (d: DepsPiezas) => PiezaLogo;
+  /** builds the clock, weather and news writers (absent: the text files keep what they hold) */
+  crearFeeds?: (d: DepsPiezas) => PiezaFeeds;
+}
+
+export interface OpcionesInit {
+  dir: string;
+  /** the folder that holds the fonts the graph names */
+  fuentes: string;
+  fetch?: typeof fetch;
+  rotulador?: unknown;
+}
+
+export interface CodificadorGraficos {
+  entradas: string[];
+  cadena: string;
+  estructura: string;
+}
+
+export interface Graficos {
+  init(op: OpcionesInit): Promise<void>;
+  setRotulador(fn: unknown): void;
+  dir(): string;
+  paraCodificador(c: Config, primeraEntrada: number): Promise<CodificadorGraficos>;
+  ordenesVivo(c: Config): Promise<string[]>;
+  firmaEstructura(c: Config): string;
+  /** the weather box shows for `seg` seconds from now, whatever its schedule */
+  forzarClima(seg: number): void;
+  escribir(nombre: string, texto: string): Promise<void>;
+  sincronizarLogo(): void;
+  onLogoListo(fn: () => Promise<void>): void;
+  buscarCiudad(q: string, pais: string): Promise<unknown>;
+  actualizarClima(): Promise<void>;
+  actualizarNoticias(): Promise<void>;
+  // the clip bands come with their own module part; until then no clip gets one
+  aplicaCintillo(): boolean;
+  rotulo(): Promise<null>;
+  filtroCintillo(): null;
+  /** stops the feed timers */
+  cerrar(): void;
+}
+
+/** Two configurations with the same signature can share one running graph. */
+export function firmaEstructura(c: Config): string {
+  const { aspecto: _, ...video } = c.video ?? ({} as Config['video']);
+  return JSON.stringify([video]);
+}
+
+export function crearGraficos(deps: DepsGraficos): Graficos {
+  const ahora = deps.ahora ?? Date.now;
+  const log = deps.log ?? (() => {});
+  let carpeta = '';
+  let rotulador: unknown = null;
+  let logo: PiezaLogo | null = null;
+  let feeds: PiezaFeeds | null = null;
+  let forzadoHasta = 0;
+  let franja = '';
+  /** the live apply, registered before `init` builds the logo part */
+  let listoLogo: (() => Promise<void>) | null = null;
+
+  const escribir = (nombre: string, texto: string) => escribirTexto(carpeta, nombre, texto);
+
+  function iniciado(): { logo: PiezaLogo } {
+    if (!carpeta || !logo) throw new Error('el módulo de gráficos no está iniciado');
+    return { logo };
+  }
+
+  /** The strip is written again only when its size changes or it has gone missing. */
+  async function prepararFranja(W: number, H: number): Promise<void> {
+    const t = tamanoFranja(W, H);
+    const clave = `${t.w}x${t.h}`;
+    const ruta = path.join(carpeta, ARCHIVO_FRANJA);
+    if (clave === franja && (await stat(ruta).catch(() => null))) return;
+    await writeFile(`${ruta}.tmp`, pngTransparente(t.w, t.h));
+    await rename(`${ruta}.tmp`, ruta);
+    franja = clave;
+  }
+
+  /** The feeds bring the text files up to date before a graph opens them or commands go. */
+  async function textosAlDia(c: Config): Promise<void> {
+    if (!feeds) return;
+    const f = feeds;
+    try {
+      f.reiniciarReloj(c);
+    } catch (e) {
+      log(`Gráficos: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    await Promise.all([f.escribirClima(c).catch(() => {}), f.escribirNoticias(c).catch(() => {})]);
+  }
+
+  const tiempo = () => ({ forzadoHasta, ahora: ahora() });
+
+  return {
+    async init(op) {
+      carpeta = op.dir;
+      rotulador = op.rotulador ?? null;
+      await prepararCarpeta(carpeta, op.fuentes);
+      const piezas: DepsPiezas = {
+        dir: carpeta,
+        config: deps.config,
+        escribir,
+        fetch: op.fetch,
+        ff: deps.ff,
+        lanzar: deps.lanzar ?? lanzarReal,
+        log,
+        ahora,
+        temporizador: deps.temporizador ?? temporizadoresReales,
+      };
+      logo = (deps.crearLogo ?? ((d) => crearLogoVacio(d.dir)))(piezas);
+      if (listoLogo) logo.onLogoListo(listoLogo);
+      feeds = deps.crearFeeds?.(piezas) ?? null;
+      feeds?.iniciar();
+    },
+    setRotulador(fn) {
+      rotulador = fn;
+    },
+    dir: () => carpeta,
+    async paraCodificador(c, primeraEntrada) {
+      const { logo: l } = iniciado();
+      const ml = await l.medidas(c);
+      const d = disponer(c, ml, tiempo());
+      const lado = await l.prepararLienzo(c, ml);
+      await prepararFranja(d.W, d.H);
+      await textosAlDia(c);
+      const conTextos = await hayFuentesTexto(carpeta, FUENTES_TEXTO);
+      const cadena = cadenaGraficos({
+        primeraEntrada,
+        d,
+        escala: l.escalaLogo(c, d),
+        lado,
+        conTextos,
+        recarga: (n) => deps.ff.recargaTexto(n),
+      });
+      return { entradas: entradasGraficos(lado), cadena, estructura: firmaEstructura(c) };
+    },
+    async ordenesVivo(c) {
+      const { logo: l } = iniciado();
+      const ml = await l.medidas(c);
+      const d = disponer(c, ml, tiempo());
+      await textosAlDia(c);
+      l.sincronizarLogo();
+      return ordenesGraficos(d, l.escalaLogo(c, d), await hayFuentesTexto(carpeta, FUENTES_TEXTO));
+    },
+    firmaEstructura,
+    forzarClima(seg) {
+      forzadoHasta = ahora() + seg * 1000;
+    },
+    escribir,
+    sincronizarLogo: () => logo?.sincronizarLogo(),
+    onLogoListo(fn) {
+      listoLogo = fn;
+      logo?.onLogoListo(fn);
+    },
+    buscarCiudad: async (q, pais) => (feeds ? feeds.buscarCiudad(q, pais) : []),
+    actualizarClima: async () => feeds?.actualizarClima(),
+    actualizarNoticias: async () => feeds?.actualizarNoticias(),
+    aplicaCintillo: () => false,
+    rotulo: async () => null,
+    filtroCintillo: () => null,
+    cerrar() {
+      feeds?.cerrar();
+      void rotulador;
+    },
+  };
+}
