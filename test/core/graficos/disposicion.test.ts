@@ -140,10 +140,16 @@ describe('layout record', () => {
   });
 
   test('the clock alone, the hand offset, and the weather without a city', () => {
-    const sinCiudad = disponer(config((c) => (c.graficos.clima.nombre = ' ')), null);
+    const sinCiudad = disponer(
+      config((c) => (c.graficos.clima.nombre = ' ')),
+      null,
+    );
     assert.equal(sinCiudad.clima.on, false);
     assert.equal(sinCiudad.clima.enable, '0');
-    const soloClima = disponer(config((c) => (c.graficos.reloj.activo = false)), null);
+    const soloClima = disponer(
+      config((c) => (c.graficos.reloj.activo = false)),
+      null,
+    );
     assert.equal(soloClima.clima.y, 30, 'the weather takes the clock’s place under the corner');
     // +4, −4 of a 1280×720 frame at 1920×1080: 6 right and 6 up
     const base = disponer(config(tamano(1920, 1080)), { w: 230, h: 114, P: 24 });
@@ -165,7 +171,10 @@ describe('layout record', () => {
       null,
     );
     assert.equal(centro.reloj.x, '(w-tw)/2-40');
-    const fuera = disponer(config((c) => (c.logo.ajusteX = 100)), null);
+    const fuera = disponer(
+      config((c) => (c.logo.ajusteX = 100)),
+      null,
+    );
     assert.equal(fuera.reloj.x, 'w-tw+69', 'an offset past the margin stays a valid expression');
   });
 
@@ -221,11 +230,23 @@ describe('colours and styles', () => {
       fontcolor: 'white',
     });
     assert.equal(estiloCaja('caja', 'azul', '#2563eb').boxcolor, '0x0b1220@0.62');
-    assert.equal(estiloCaja('color', '#0b1220', '#ff0000').boxcolor, '0xff0000@0.95', 'the default takes the accent');
+    assert.equal(
+      estiloCaja('color', '#0b1220', '#ff0000').boxcolor,
+      '0xff0000@0.95',
+      'the default takes the accent',
+    );
     assert.equal(estiloCaja('color', '#123456', '#ff0000').boxcolor, '0x123456@0.95');
     assert.equal(estiloCaja('color', 'x', '#ff0000').boxcolor, '0x2563eb@0.95');
-    assert.deepEqual(estiloCaja('claro', '#123456', ''), { box: 1, boxcolor: '0xffffff@0.92', fontcolor: '0x0b1220' });
-    assert.deepEqual(estiloCaja('sombra', '#123456', ''), { box: 0, boxcolor: '0x000000@0', fontcolor: 'white' });
+    assert.deepEqual(estiloCaja('claro', '#123456', ''), {
+      box: 1,
+      boxcolor: '0xffffff@0.92',
+      fontcolor: '0x0b1220',
+    });
+    assert.deepEqual(estiloCaja('sombra', '#123456', ''), {
+      box: 0,
+      boxcolor: '0x000000@0',
+      fontcolor: 'white',
+    });
     // an empty weather style takes the clock's style and colour
     const d = disponer(
       config((c) => {
