@@ -25,6 +25,7 @@ export interface AccionesVigia {
 export function crearVigia(desde: number, a: AccionesVigia): Vigia {
   let ultimo = desde;
   let ultimoIntento = desde;
+  let ultimaRevision = desde;
   let conectado = true;
   return {
     get conectado() {
@@ -37,7 +38,11 @@ export function crearVigia(desde: number, a: AccionesVigia): Vigia {
       a.recuperada();
     },
     revisar(ahora) {
-      if (ahora - ultimo <= SIN_CONEXION_MS) return;
+      // a check that comes late means the page itself was held up (a long task, a
+      // throttled tab): the events that arrived meanwhile may still be waiting behind it
+      const tarde = ahora - ultimaRevision > SIN_CONEXION_MS / 2;
+      ultimaRevision = ahora;
+      if (tarde || ahora - ultimo <= SIN_CONEXION_MS) return;
       if (conectado) {
         conectado = false;
         ultimoIntento = ahora;

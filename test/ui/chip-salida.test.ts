@@ -42,18 +42,42 @@ test('three seconds of silence lose the program; the stream is reopened until it
     recuperada: () => hechos.push('recuperada'),
     reabrir: () => hechos.push('reabrir'),
   });
+  // the page checks every half second
+  const revisar = (desde: number, hasta: number) => {
+    for (let t = desde; t <= hasta; t += 500) v.revisar(t);
+  };
   v.oido(1000);
-  v.revisar(1000 + SIN_CONEXION_MS);
+  revisar(500, 1000 + SIN_CONEXION_MS);
   assert.deepEqual(hechos, []);
   assert.equal(v.conectado, true);
-  v.revisar(1001 + SIN_CONEXION_MS);
+  revisar(1500 + SIN_CONEXION_MS, 1500 + SIN_CONEXION_MS);
   assert.deepEqual(hechos, ['perdida', 'reabrir']);
   assert.equal(v.conectado, false);
-  v.revisar(1001 + SIN_CONEXION_MS + REINTENTO_MS - 1);
-  v.revisar(1001 + SIN_CONEXION_MS + REINTENTO_MS);
+  revisar(2000 + SIN_CONEXION_MS, 1000 + SIN_CONEXION_MS + REINTENTO_MS);
+  assert.deepEqual(hechos, ['perdida', 'reabrir']);
+  revisar(1500 + SIN_CONEXION_MS + REINTENTO_MS, 1500 + SIN_CONEXION_MS + REINTENTO_MS);
   assert.deepEqual(hechos, ['perdida', 'reabrir', 'reabrir']);
   v.oido(20000);
   v.oido(20100);
   assert.deepEqual(hechos, ['perdida', 'reabrir', 'reabrir', 'recuperada']);
   assert.equal(v.conectado, true);
+});
+
+test('a page held up for seconds does not take its own stall for a lost program', () => {
+  const hechos: string[] = [];
+  const v = crearVigia(0, {
+    perdida: () => hechos.push('perdida'),
+    recuperada: () => hechos.push('recuperada'),
+    reabrir: () => hechos.push('reabrir'),
+  });
+  v.oido(1000);
+  v.revisar(1500);
+  // a long task: the next check comes 5 s later, before the events waiting behind it
+  v.revisar(6500);
+  v.oido(6501);
+  v.revisar(7000);
+  assert.deepEqual(hechos, []);
+  // a real silence after it is still seen
+  for (let t = 7500; t <= 11000; t += 500) v.revisar(t);
+  assert.deepEqual(hechos, ['perdida', 'reabrir']);
 });
