@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Starts the installed Tolvane: the pinned Node runtime beside this launcher runs the
+# application archive, unpacked once into a folder named by its digest (a patch that
+# replaced the archive is therefore unpacked at the next start).
+set -euo pipefail
+lanzador="$(readlink -f "$0")"
+raiz="$(dirname "$lanzador")"
+node="$raiz/runtime/node"
+archivo="$raiz/app.asar"
+huella="$(sha256sum "$archivo" | cut -c1-16)"
+app="$raiz/app-$huella"
+if [ ! -f "$app/package.json" ]; then
+  # an installation the user cannot write to unpacks into the user's cache
+  if [ -w "$raiz" ]; then base="$raiz"; else base="${XDG_CACHE_HOME:-$HOME/.cache}/tolvane"; fi
+  app="$base/app-$huella"
+  if [ ! -f "$app/package.json" ]; then
+    mkdir -p "$base"
+    tmp="$(mktemp -d "$base/.app-XXXXXX")"
+    if ! "$node" "$raiz/runtime/desempaquetar.mjs" "$archivo" "$tmp"; then
+      rm -rf "$tmp"
+      echo "Tolvane: no se pudo preparar la aplicación desde $archivo" >&2
+      exit 1
+    fi
+    # two starts at once: the first one's folder stays, the other is dropped
+    mv -T "$tmp" "$app" 2>/dev/null || rm -rf "$tmp"
+  fi
+fi
+export TOLVANE_LANZADOR="$lanzador"
+export TOLVANE_ARCHIVO="$archivo"
+exec "$node" "$app/main/main.ts" "$@"
