@@ -74,7 +74,8 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   // before anything goes on air: what a killed program left on air is recorded first
   emitido.iniciar();
   const server = crearServer({ config, store, engine, outputs, planner, library, ff, consola, lanzar });
-  const actualizador = inst
+  // a copy built without an update service has no update module: the panel says so
+  const actualizador = inst?.marca.updateUrl
     ? crearUpdater({
         ...inst,
         version: b.version,

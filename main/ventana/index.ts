@@ -173,9 +173,12 @@ export function crearVentanaChromium(d: DepsVentana): VentanaChromium {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // the operator's window, not a test browser: no "controlled by automation" bar
+      ignoreDefaultArgs: ['--enable-automation'],
       args: [
-        // the page is loaded once the guard and the bridge are in place
-        '--app=about:blank',
+        // the panel is loaded once the guard and the bridge are in place; until then the
+        // window shows the panel's background colour
+        '--app=data:text/html,<html style="background:%231e2328"></html>',
         `--window-size=${ANCHO},${ALTO}`,
         '--no-first-run',
         '--no-default-browser-check',

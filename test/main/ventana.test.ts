@@ -180,6 +180,7 @@ describe('the window under Xvfb', () => {
     // a frame of another origin inside the panel is refused too
     await pagina.evaluate((u) => {
       const f = document.createElement('iframe');
+      f.id = 'marcoAjeno';
       f.src = u;
       document.body.append(f);
     }, `http://127.0.0.1:${puertoAjeno}/marco`);
@@ -189,6 +190,7 @@ describe('the window under Xvfb', () => {
       await pagina.evaluate(() => typeof (window as { qzEscritorio?: unknown }).qzEscritorio),
       'object',
     );
+    await pagina.evaluate(() => document.getElementById('marcoAjeno')?.remove());
   });
 
   test('an outside link goes to the system browser and no window stays', async () => {
