@@ -119,6 +119,13 @@ describe('the window under Xvfb', () => {
   });
 
   const zoom = () => pagina.evaluate(() => Number(getComputedStyle(document.documentElement).zoom));
+  const estado = async () => {
+    const s = await pagina.context().newCDPSession(pagina);
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+    await s.detach();
+    return bounds.windowState;
+  };
   const tamano = async (width: number, height: number) => {
     const s = await pagina.context().newCDPSession(pagina);
     const { windowId } = await s.send('Browser.getWindowForTarget');
@@ -221,7 +228,9 @@ describe('the window under Xvfb', () => {
     await hasta(async () => (await pagina.locator('#qzCierre').count()) === 0, 5000, 'cerrada la pregunta');
     assert.equal(cierres, 0);
     assert.equal(pagina.isClosed(), false);
+    // a bare X server has no window manager to minimise it: only that nothing breaks is seen
     v.alSegundaInstancia();
+    assert.equal(await estado(), 'normal');
 
     await pagina.click('#reloj');
     await pagina.close({ runBeforeUnload: true });
