@@ -310,7 +310,7 @@ describe('weather box visibility', () => {
 test('structure signature: only the video group without its aspect', () => {
   const a = defaults();
   const b = defaults();
-  b.video.aspecto = 'recortar';
+  b.video.aspecto = 'llenar';
   b.logo.activo = true;
   b.graficos.reloj.activo = true;
   assert.equal(firmaEstructura(a), firmaEstructura(b));
