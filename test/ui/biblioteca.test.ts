@@ -29,7 +29,8 @@ describe('the library view', () => {
   let sueltos: string;
 
   const cat = (nombre: string) => p.c().categorias.find((c) => c.nombre === nombre);
-  const tarjetas = () => page.locator('#bibVideos .vcard .vnomT').allInnerTexts();
+  // text content: a card the browser has not drawn yet (cards off screen are skipped) has no inner text
+  const tarjetas = () => page.locator('#bibVideos .vcard .vnomT').allTextContents();
   const aviso = (t: string) =>
     hasta(async () => (await page.locator('#toast.ver').innerText()) === t, 10000, `el aviso «${t}»`);
   const abrir = async () => {

@@ -111,7 +111,7 @@ function tarjeta(v: Video, i: number): string {
     `<div class="vthumb">${icon('film')}<span class="vdur">${v.dur ? hms(v.dur) : ''}</span>` +
     (v.ok === false ? '<span class="vroto">No se puede leer</span>' : '') +
     `</div><div class="vnom" title="${nombre}"><span class="vnomT">${nombre}</span></div>` +
-    `<div class="vpie"><span class="valto">${v.h ? `${v.h}p` : ''}</span><span class="vacc">` +
+    `<div class="vpie"><span class="valto">${v.h ? `${esc(v.h)}p` : ''}</span><span class="vacc">` +
     `<button class="btnMini" data-a="quitar" title="Quitar de la lista (no se borra de la PC)">${icon('trash')}</button>` +
     `<button class="btnMini" data-a="grande" title="Ver en grande">${icon('eye')}</button>` +
     `<button class="btnMini" data-a="sig" title="Poner como siguiente">${icon('insert')}</button>` +
