@@ -41,6 +41,20 @@ export interface VentanaChromium extends Ventana {
 const ANCHO = 1440;
 const ALTO = 880;
 
+/** Size and place of the window on a work area of `aw` × `ah`; a small screen is maximised. */
+export function medidasVentana(
+  aw: number,
+  ah: number,
+): { bounds: { left: number; top: number; width: number; height: number }; maximizar: boolean } | null {
+  if (!(aw > 0 && ah > 0)) return null;
+  const width = Math.min(ANCHO, aw);
+  const height = Math.min(ALTO, ah);
+  return {
+    bounds: { left: Math.round((aw - width) / 2), top: Math.round((ah - height) / 2), width, height },
+    maximizar: aw < ANCHO || ah < 900,
+  };
+}
+
 /** Where the window's profile lives inside the data folder. */
 export const perfilVentana = (carpeta: string) => path.join(carpeta, 'ventana');
 
@@ -149,16 +163,10 @@ export function crearVentanaChromium(d: DepsVentana): VentanaChromium {
       .evaluate('[screen.availWidth, screen.availHeight]')
       .catch(() => [0, 0])) as number[];
     const id = await ventanaId();
-    if (!cdp || id === null || !(aw > 0 && ah > 0)) return;
-    const pequena = aw < ANCHO || ah < 900;
-    const bounds = {
-      left: Math.max(0, Math.round((aw - Math.min(ANCHO, aw)) / 2)),
-      top: Math.max(0, Math.round((ah - Math.min(ALTO, ah)) / 2)),
-      width: Math.min(ANCHO, aw),
-      height: Math.min(ALTO, ah),
-    };
-    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
-    if (pequena) await estadoVentana('maximized');
+    const m = medidasVentana(aw, ah);
+    if (!cdp || id === null || !m) return;
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: m.bounds }).catch(() => {});
+    if (m.maximizar) await estadoVentana('maximized');
   }
 
   async function lanzar(url: string): Promise<boolean> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ejecutar } from '../../main/core/proceso.ts';
-import { crearVentanaChromium, type VentanaChromium } from '../../main/ventana/index.ts';
+import { crearVentanaChromium, medidasVentana, type VentanaChromium } from '../../main/ventana/index.ts';
 import { mismoOrigen } from '../../main/ventana/origen.ts';
 import { argsSelector } from '../../main/ventana/selector.ts';
 import { factorZoom, normalizarEscala } from '../../main/ventana/zoom.ts';
@@ -43,6 +43,18 @@ test('zoom and scale rules', () => {
   assert.equal(factorZoom('auto', 3000, 2000), 1.35);
   assert.equal(factorZoom('1.25', 300, 200), 1.25);
   assert.deepEqual(['auto', '3', '0.1', 'x', 1.1].map(normalizarEscala), ['auto', '1.6', '0.5', '1', '1.1']);
+});
+
+test('window size on the work area', () => {
+  assert.deepEqual(medidasVentana(1280, 680), {
+    bounds: { left: 0, top: 0, width: 1280, height: 680 },
+    maximizar: true,
+  });
+  assert.deepEqual(medidasVentana(1920, 1040), {
+    bounds: { left: 240, top: 80, width: 1440, height: 880 },
+    maximizar: false,
+  });
+  assert.equal(medidasVentana(0, 0), null);
 });
 
 test('picker command lines', () => {
