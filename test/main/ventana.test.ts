@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ejecutar } from '../../main/core/proceso.ts';
+import { crearApagado } from '../../main/arranque.ts';
+import { ejecutar, hijosVivos, matarTodos } from '../../main/core/proceso.ts';
 import { crearVentanaChromium, medidasVentana, type VentanaChromium } from '../../main/ventana/index.ts';
 import { mismoOrigen } from '../../main/ventana/origen.ts';
 import { argsSelector } from '../../main/ventana/selector.ts';
@@ -278,5 +279,54 @@ test('the program under a display shows its window, and ending it leaves no brow
   } finally {
     pantalla.cerrar();
     rmSync(datos, { recursive: true, force: true });
+  }
+});
+
+test('on air, "Salir" in the window stops the air and leaves no child behind', async () => {
+  const pantalla = await abrirPantalla(1440, 900);
+  const p = await montarPrograma({ clips: { 'uno.mp4': { dur: 4 } } });
+  const salidas: number[] = [];
+  let v: VentanaChromium | null = null;
+  try {
+    v = crearVentanaChromium({
+      carpeta: p.tmp.en('datos'),
+      chromium: '/usr/bin/chromium',
+      alAire: () => p.engine.isOn(),
+      abrirFuera: () => {},
+      selector: null,
+      ejecutar,
+      log: () => {},
+      env: { ...process.env, DISPLAY: pantalla.display },
+    });
+    const ventana = v;
+    const apagado = crearApagado({
+      modulos: () => ({ engine: p.engine, outputs: p.outputs }),
+      energia: { tomar() {}, soltar() {}, activo: () => false },
+      soltar: [() => ventana.cerrar()],
+      matarTodos,
+      hijosVivos,
+      salir: (c) => salidas.push(c),
+    });
+    v.alCerrarTodas(() => apagado.apagar(0));
+    await v.abrir(p.abrir);
+    const pagina = v.pagina()!;
+    await pagina.waitForSelector('#btnAire');
+    await p.alAire();
+    await hasta(() => p.engine.isOn() && hijosVivos() > 0, 20000, 'al aire');
+    await pagina.click('#reloj');
+    await pagina.close({ runBeforeUnload: true });
+    await pagina.click('#qzCierre [data-respuesta="salir"]');
+    await hasta(() => salidas.length === 1, 10000, 'salida');
+    assert.deepEqual(salidas, [0]);
+    assert.equal(p.engine.isOn(), false);
+    assert.equal(hijosVivos(), 0);
+    const perfil = path.join(p.tmp.en('datos'), 'ventana');
+    const navegador = () =>
+      spawnSync('pgrep', ['-f', `user-data-dir=${perfil}`], { encoding: 'utf8' }).stdout.trim();
+    await hasta(() => navegador() === '', 5000, 'sin navegador');
+  } finally {
+    v?.cerrar();
+    await p.cerrar();
+    pantalla.cerrar();
   }
 });
