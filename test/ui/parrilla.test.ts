@@ -194,8 +194,28 @@ describe('the schedule grid view', () => {
     await capturas(page, 'parrilla');
   });
 
-  it('puts a new block into what the on-air list plans within seconds, without a restart', async () => {
+  it('from a library card on air: the big preview, and «Poner al aire ya»', async () => {
     await p.alAire();
+    await page.locator('#nav [data-vista="biblioteca"]').click();
+    await page.locator('.bibCat', { hasText: 'Noticias' }).click();
+    const card = page.locator('.vcard', { hasText: 'Titulares' });
+    await card.locator('.vthumb').dblclick();
+    assert.equal(await page.locator('#mTit').innerText(), 'Titulares');
+    await page.locator('#mPie .btn', { hasText: 'Cerrar' }).click();
+    await card.locator('[data-a="ya"]').click();
+    await aviso('Al aire ahora');
+    await hasta(
+      () => {
+        const a = p.engine.estado().actual;
+        return a?.manual && a.archivo === join(noticias.ruta, 'Titulares.mp4');
+      },
+      20000,
+      'Titulares al aire',
+    );
+  });
+
+  it('puts a new block into what the on-air list plans within seconds, without a restart', async () => {
+    // on air since the test before
     const codificadores = p.codificadores().length;
     await page.locator('#nav [data-vista="vivo"]').click();
     await hasta(async () => (await page.locator('#tbLista .tab').count()) > 0, 15000, 'la lista al aire');
@@ -219,27 +239,6 @@ describe('the schedule grid view', () => {
     assert.ok(segundos < 15, `${segundos} s`);
     assert.equal(p.codificadores().length, codificadores, 'the encoder was not restarted');
     assert.deepEqual(problemas.sin(), []);
-  });
-
-  it('from a library card on air: the big preview, and «Poner al aire ya»', async () => {
-    await page.locator('#nav [data-vista="biblioteca"]').click();
-    await page.locator('.bibCat', { hasText: 'Noticias' }).click();
-    const card = page.locator('.vcard', { hasText: 'Titulares' });
-    await card.locator('.vthumb').dblclick();
-    assert.equal(await page.locator('#mTit').innerText(), 'Titulares');
-    await page.locator('#mPie .btn', { hasText: 'Cerrar' }).click();
-    // once the new block is on air: a cut at its start would come in between otherwise
-    await hasta(() => p.engine.estado().actual?.catNombre === 'Noticias', 90000, 'el bloque nuevo al aire');
-    await card.locator('[data-a="ya"]').click();
-    await aviso('Al aire ahora');
-    await hasta(
-      () => {
-        const a = p.engine.estado().actual;
-        return a?.manual && a.archivo === join(noticias.ruta, 'Titulares.mp4');
-      },
-      20000,
-      'Titulares al aire',
-    );
   });
 
   it('deleting a category in the library deletes its blocks', async () => {
