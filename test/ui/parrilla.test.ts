@@ -253,4 +253,17 @@ describe('the schedule grid view', () => {
     assert.equal(bloques().length, 3);
     assert.deepEqual(problemas.sin(), []);
   });
+
+  it('«Limpiar» empties the week after its question', async () => {
+    await page.locator('#nav [data-vista="parrilla"]').click();
+    await page.locator('#parLimpiar').click();
+    assert.equal(await page.locator('#mTit').innerText(), 'Limpiar parrilla');
+    await page.locator('#mPie .btn', { hasText: 'Cancelar' }).click();
+    assert.equal(bloques().length, 3);
+    await page.locator('#parLimpiar').click();
+    await page.locator('#mPie .btn.prim', { hasText: 'Borrar todo' }).click();
+    await hasta(() => bloques().length === 0, 5000, 'semana vacía');
+    await page.locator('#parLista', { hasText: 'Todavía no hay bloques.' }).waitFor();
+    assert.equal(await page.locator('.pista .bloque').count(), 0);
+  });
 });
