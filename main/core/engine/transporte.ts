@@ -1,7 +1,7 @@
 // Transport control: on and off air, skip, seek, and the cut that the exact-time
 // watchdog (and only it) asks for. The on-air phase changes here and nowhere else.
 import { mensaje, Rechazo } from '../errores.ts';
-import { cortable, type Item } from '../item.ts';
+import type { Item } from '../item.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Bomba } from './bomba.ts';
 import type { Canal } from './eventos.ts';
@@ -173,7 +173,9 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       const seg = a ? segundosAlAire(a) : 0;
       cortarFeed();
       try {
-        if (a && cortable(a.it)) d.planner.cortarActual(itemDe(a), seg);
+        // also a spot or a hand-placed video: what was taken after it never aired, and the
+        // planner decides what becomes of the rest of it
+        if (a) d.planner.cortarActual(itemDe(a), seg);
       } catch (e) {
         d.log(`Programación: ${mensaje(e)}`);
       }

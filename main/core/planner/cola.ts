@@ -7,7 +7,7 @@
 // adds nothing, so a rebuild never mixes old and new plans.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Item, Reanudacion } from '../item.ts';
+import { cortable, type Item, type Reanudacion } from '../item.ts';
 import { ARCHIVO_ESTADO, copiarEstado, esEstadoGuardado, estadoGuardado, estadoNuevo } from './estado.ts';
 import { esDeTanda, type Generador, tituloDe, usable } from './generador.ts';
 import type { Horario } from './horario.ts';
@@ -79,6 +79,8 @@ export function crearCola(deps: DepsCola): Cola {
   let llenado: { epoca: number; promesa: Promise<void> } | null = null;
   /** the item taken last was part of a break */
   let ultimoFueTanda = false;
+  /** what is left of a spot or a hand-placed video the feed was cut under; first after the rebuild */
+  let restoCortado: Item | null = null;
   /** the settings the queue was planned with (the generator's `firma`) */
   let firmaCola: string | null = null;
 
@@ -341,9 +343,30 @@ export function crearCola(deps: DepsCola): Cola {
     // moment right after the item that was on air
     tomarEstado(it);
     ultimoFueTanda = esDeTanda(it);
+    const jugado = Math.max(0, Number(seg) || 0);
+    if (!cortable(it)) {
+      // The clock never cuts a spot or a video placed by hand: when the feed had to be
+      // cut under one (something prepared after it would have run past the change), its
+      // rest plays first, and after a spot no change break follows.
+      const { _gen, _ts, desde, st: _st, ...campos } = it;
+      const dur = (Number(it.dur) || 0) - jugado;
+      restoCortado =
+        dur >= TOMA_MINIMA_SEG
+          ? {
+              ...campos,
+              id: `${it.id}r${Math.round(jugado * 1000).toString(36)}`,
+              inicio: (Number(it.inicio) || 0) + jugado,
+              dur,
+              sinTitulo: true,
+              st: copiarEstado(base),
+            }
+          : null;
+      guardar();
+      return;
+    }
     const mov = it.mov;
     if (mov) {
-      const pausa = pausaTras(it, mov, Math.max(0, Number(seg) || 0));
+      const pausa = pausaTras(it, mov, jugado);
       if (pausa.dur - pausa.pos > RESTO_MINIMO_SEG) {
         if (!base.pausadas) base.pausadas = {};
         base.pausadas[mov.cat] = pausa;
@@ -388,7 +411,13 @@ export function crearCola(deps: DepsCola): Cola {
     gen.olvidarListados();
     // videos placed by hand stay first, in their order; they change nothing in the
     // state, so they carry the state they will be taken in
-    cola = [...cola.filter((it) => it.manual).map((it) => ({ ...it, st: copiarEstado(b) })), ...siguen];
+    const resto = restoCortado ? [restoCortado] : [];
+    restoCortado = null;
+    cola = [
+      ...resto,
+      ...cola.filter((it) => it.manual).map((it) => ({ ...it, st: copiarEstado(b) })),
+      ...siguen,
+    ];
     const ultimo = siguen.at(-1)?.st as EstadoPlanner | undefined;
     st = copiarEstado(ultimo ?? b);
     firmaCola = firma;

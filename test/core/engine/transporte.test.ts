@@ -428,20 +428,27 @@ describe('exact-time cut', () => {
     });
   }
 
-  it('cuts when a started item, not the one on air, would run past the change', async () => {
-    const x = montar([hacerItem({ dur: 60 }), hacerItem({ dur: 600 }), hacerItem()], local(10, 58));
-    x.planner.corte = B;
-    await x.engine.iniciar();
-    await x.reloj.avanzar(0);
-    x.cod.atascar(true);
-    x.ultimo().escribir(4000);
-    await x.reloj.avanzar(0);
-    x.ultimo().terminar(0);
-    await x.reloj.avanzar(0);
-    // the started 600 s item plays (a reader that shows nothing for 6 s is given up)
-    x.ultimo().escribir(4000);
-    await x.reloj.avanzar(B + 500 - x.reloj.ahora());
-    assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'));
-    x.engine.cerrar();
-  });
+  for (const tipo of ['video', 'publicidad'] as const)
+    it(`cuts when a started item, not the one on air (${tipo}), would run past the change, and tells the planner what was on air`, async () => {
+      const alAire = hacerItem({ dur: 60, tipo });
+      const x = montar([alAire, hacerItem({ dur: 600 }), hacerItem()], local(10, 58));
+      x.planner.corte = B;
+      await x.engine.iniciar();
+      await x.reloj.avanzar(0);
+      x.cod.atascar(true);
+      x.ultimo().escribir(4000);
+      await x.reloj.avanzar(0);
+      x.ultimo().terminar(0);
+      await x.reloj.avanzar(0);
+      // the started 600 s item plays (a reader that shows nothing for 6 s is given up)
+      x.ultimo().escribir(4000);
+      await x.reloj.avanzar(B + 500 - x.reloj.ahora());
+      assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'));
+      // a spot on air is not paused, but what was taken after it never aired
+      assert.deepEqual(
+        x.planner.cortados.map(([it]) => it.id),
+        [alAire.id],
+      );
+      x.engine.cerrar();
+    });
 });

@@ -133,6 +133,31 @@ describe('corte a la hora exacta con lo preparado ya tomado', () => {
       'los spots tirados no cuentan como emitidos',
     );
   });
+
+  test('con un spot al aire: su resto sale primero, sin otra tanda, y luego el programa', async () => {
+    const { p } = canal(30, { modo: 'minutos', cadaMin: 60 });
+    await p.rehacer(dia(LUN, '09:58', 14));
+    let t = dia(LUN, '09:58', 14);
+    const tomados: Item[] = [];
+    for (let i = 0; i < 5; i++) {
+      const it = (await p.tomar(t)) as Item;
+      tomados.push(it);
+      t += it.dur * 1000;
+    }
+    const spot = tomados[2];
+    assert.equal(spot.tipo, 'publicidad');
+    // the engine had to cut the feed 10 s into the spot
+    p.cortarActual(spot, 10);
+    await p.rehacer(dia(LUN, '10:00', 10));
+    const [resto, prog] = p.lista();
+    assert.deepEqual(
+      [resto.tipo, resto.archivo, resto.inicio, resto.dur, resto.sinTitulo],
+      ['publicidad', spot.archivo, 10, 20, true],
+    );
+    assert.notEqual(resto.id, spot.id);
+    assert.equal(prog.fijo, true, 'no change break right after the break');
+    assert.equal(prog.plan, dia(LUN, '10:00', 30));
+  });
 });
 
 describe('un spot nunca dos veces seguidas', () => {
