@@ -18,6 +18,8 @@ const MINIS_A_LA_VEZ = 3;
 
 let cola: { lugar: HTMLElement; v: Video }[] = [];
 let cargando = 0;
+/** how many times the area changed size: a title is measured again in view after each */
+let anchos = 0;
 /** the cards on screen in the videos area, followed on its scroll (see `mirarVista`) */
 let vista: Vista | null = null;
 
@@ -43,6 +45,12 @@ interface Vista {
 
 /** how far beyond the visible part of the area cards count as coming into view */
 const MARGEN = 100;
+
+/** The area changed size: titles fit differently, so each is measured again as it shows. */
+export function otroAncho(): void {
+  anchos++;
+  pedirMirada();
+}
 
 /** Looks at what the videos area shows on the next frame (once per frame however often asked). */
 export function pedirMirada(): void {
@@ -82,12 +90,15 @@ function mirarVista(v: Vista): void {
     const card = rejilla.children[i] as HTMLElement;
     ahora.add(card);
     if (!v.visibles.has(card)) card.classList.add('enVista');
+    if (card.dataset.medida !== String(anchos)) {
+      card.dataset.medida = String(anchos);
+      nuevas.push(card);
+    }
     if (card.dataset.visto) continue;
     card.dataset.visto = '1';
     const video = v.lista[Number(card.dataset.i)];
     const lugar = card.querySelector<HTMLElement>('.vthumb');
     if (video && lugar) cargarMini(lugar, video);
-    nuevas.push(card);
   }
   for (const c of v.visibles) if (!ahora.has(c)) c.classList.remove('enVista');
   v.visibles = ahora;

@@ -85,8 +85,12 @@ export function rutaCampo(id: string, val: string, ph = ''): string {
  */
 export function marquesinas(caja: ParentNode | Iterable<ParentNode>): void {
   requestAnimationFrame(() => {
-    const cajas = Symbol.iterator in caja ? [...(caja as Iterable<ParentNode>)] : [caja as ParentNode];
-    const noms = cajas.flatMap((c) => [...c.querySelectorAll<HTMLElement>('.vnom')]);
+    const lista = Symbol.iterator in caja;
+    const cajas = lista ? [...(caja as Iterable<ParentNode>)] : [caja as ParentNode];
+    // in a whole box, the library's cards out of view are left for when they come into view
+    // (measuring a long list's every title lays out every card)
+    const sel = lista ? '.vnom' : '.vnom:not(.vcard:not(.enVista) .vnom)';
+    const noms = cajas.flatMap((c) => [...c.querySelectorAll<HTMLElement>(sel)]);
     const excesos = noms.map((nom) => {
       const txt = nom.firstElementChild as HTMLElement | null;
       return txt ? txt.scrollWidth - nom.clientWidth : null;

@@ -148,6 +148,8 @@ describe('the library view', () => {
       'miniaturas de la carpeta',
     );
     await capturas(page, 'biblioteca');
+    // after the window changed size the titles are measured again: the long one still scrolls
+    await hasta(async () => (await page.locator('.vnom.mq').count()) === 1, 5000, 'medido de nuevo');
   });
 
   it('adds single files, removes one of them and excludes a file of the folder', async () => {

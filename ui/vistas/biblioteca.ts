@@ -3,7 +3,7 @@ import { app } from '../estado.ts';
 import { icon } from '../icons.ts';
 import { verGrande, verPrevia } from '../monitores.ts';
 import { subirArchivos } from '../subida.ts';
-import { pararMinis, pedirMirada, seguirTarjetas, type Video } from '../tarjetas.ts';
+import { otroAncho, pararMinis, pedirMirada, seguirTarjetas, type Video } from '../tarjetas.ts';
 import type { Categoria } from '../tipos.ts';
 import { api, cabeza, cargarConfig, elegir, esc, fallo, hms, modal, P, sinExt, toast } from '../utiles.ts';
 import { editarCategoria } from './categoria.ts';
@@ -237,7 +237,7 @@ export function conectarBiblioteca(): void {
   });
   el.addEventListener('scroll', pedirMirada, { passive: true });
   // a wider or narrower area changes how many cards a row holds
-  new ResizeObserver(pedirMirada).observe(el);
+  new ResizeObserver(otroAncho).observe(el);
   el.addEventListener('dblclick', (e) => {
     const t = e.target as HTMLElement;
     if (t.closest('[data-a],[data-acc]')) return;
