@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { defaults } from '../../../main/core/config-defaults.ts';
+import { crearEscritorReloj, horaEn, relojConZona } from '../../../main/core/graficos/reloj.ts';
+import type { Temporizadores } from '../../../main/core/temporizadores.ts';
+
+const t = (iso: string) => Date.parse(iso);
+
+describe('clock text', () => {
+  it('in zones other than the machine’s, across their clock changes, 12/24 h, with and without seconds', () => {
+    const ny = { zona: 'America/New_York' };
+    const madrid = { zona: 'Europe/Madrid' };
+    const casos: [Record<string, unknown>, string, string][] = [
+      // spring forward: the second after 01:59:59 EST is 03:00:00 EDT
+      [ny, '2026-03-08T06:59:59Z', '01:59:59'],
+      [ny, '2026-03-08T07:00:00Z', '03:00:00'],
+      // fall back: 02:59:59 CEST, then 02:00:00 CET
+      [madrid, '2026-10-25T00:59:59Z', '02:59:59'],
+      [madrid, '2026-10-25T01:00:00Z', '02:00:00'],
+      [{ ...ny, formato12: true }, '2026-01-01T05:05:00Z', '12:05:00 AM'],
+      [{ ...ny, formato12: true }, '2026-01-01T17:30:00Z', '12:30:00 PM'],
+      [{ ...ny, formato12: true, segundos: false }, '2026-01-01T05:05:00Z', '12:05 AM'],
+      [{ ...ny, formato12: true }, '2026-07-01T21:45:30Z', '05:45:30 PM'],
+      [ny, '2026-01-01T05:00:00Z', '00:00:00'],
+      [{ ...madrid, segundos: false }, '2026-07-01T15:45:30Z', '17:45'],
+      [{ zona: 'Asia/Kolkata' }, '2026-07-01T00:00:00Z', '05:30:00'],
+    ];
+    for (const [r, iso, esperado] of casos)
+      assert.equal(horaEn(r, t(iso)), esperado, `${JSON.stringify(r)} ${iso}`);
+  });
+
+  it('a zone the platform does not know gives the computer’s own time', () => {
+    const i = t('2026-05-05T13:04:05Z');
+    const d = new Date(i);
+    const local = [d.getHours(), d.getMinutes(), d.getSeconds()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join(':');
+    assert.equal(horaEn({ zona: 'Marte/Olimpo' }, i), local);
+    assert.equal(horaEn({ zona: '' }, i), local);
+    assert.equal(relojConZona({ activo: true, zona: 'Marte/Olimpo' }), false);
+    assert.equal(relojConZona({ activo: true, zona: 'America/Guayaquil' }), true);
+    assert.equal(relojConZona({ activo: false, zona: 'America/Guayaquil' }), false);
+  });
+});
+
+describe('clock writer', () => {
+  it('writes at once, then only when the text changes; off stops the timer', () => {
+    let ahora = t('2026-03-08T06:59:58.950Z');
+    const escritos: string[] = [];
+    const vivos = new Map<number, () => void>();
+    let n = 0;
+    const temporizador = {
+      setInterval: (fn: () => void) => {
+        vivos.set(++n, fn);
+        return n;
+      },
+      clearInterval: (id: unknown) => vivos.delete(id as number),
+    } as unknown as Temporizadores;
+    const w = crearEscritorReloj({
+      escribir: async (nombre, texto) => {
+        assert.equal(nombre, 'reloj.txt');
+        escritos.push(texto);
+      },
+      ahora: () => ahora,
+      temporizador,
+    });
+    const c = defaults();
+    Object.assign(c.graficos.reloj, { activo: true, zona: 'America/New_York' });
+    w.reiniciar(c);
+    assert.deepEqual(escritos, ['01:59:58']);
+    const tic = () => {
+      ahora += 100;
+      for (const f of vivos.values()) f();
+    };
+    for (let i = 0; i < 20; i++) tic();
+    assert.deepEqual(escritos, ['01:59:58', '01:59:59', '03:00:00']);
+    assert.equal(vivos.size, 1);
+    c.graficos.reloj.activo = false;
+    w.reiniciar(c);
+    assert.equal(vivos.size, 0);
+  });
+});
