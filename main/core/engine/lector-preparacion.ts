@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import { type Bordes, esEspera, type Item } from '../item.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro } from '../tipos.ts';
 import type { Ficha } from './ficha.ts';
 import { type CadenaCintillo, type ModoAspecto, modoAspecto } from './lector-args.ts';
@@ -45,7 +46,7 @@ export interface DepsPreparacion {
   /** the planner's queue, for the "next" band */
   lista: () => Item[];
   log: Registro;
-  temporizador: { setTimeout(fn: () => void, ms: number): unknown };
+  temporizador: Pick<Temporizadores, 'setTimeout'>;
   /** how long a border measurement may take before the clip plays without it */
   esperaBordesMs?: number;
 }

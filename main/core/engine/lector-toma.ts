@@ -1,8 +1,10 @@
 // The take of the next item: asked of the planner when no reader runs, wrapped in the
 // engine's record, prepared, and handed to the readers to start. A take belongs to the
 // generation it began in; a skip, seek or cut raises the generation and drops it.
+
 import { mensaje } from '../errores.ts';
 import { esEspera, type Item } from '../item.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Bomba } from './bomba.ts';
 import type { Espera } from './espera.ts';
@@ -20,7 +22,7 @@ export interface DepsToma {
   arrancar: (f: Ficha) => void;
   log: Registro;
   ahora: Reloj;
-  temporizador: { setTimeout(fn: () => void, ms: number): unknown };
+  temporizador: Pick<Temporizadores, 'setTimeout'>;
 }
 
 export interface Toma {

@@ -6,6 +6,7 @@ import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import { esEspera, type Item } from '../item.ts';
 import { type Lanzar, matarSiVive } from '../proceso.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { type Bomba, MIN_DATOS } from './bomba.ts';
 import { crearEspera, MARGEN_CEDER_MS } from './espera.ts';
@@ -44,7 +45,7 @@ export interface DepsLector {
   lanzar: Lanzar;
   log: Registro;
   ahora: Reloj;
-  temporizador: { setTimeout(fn: () => void, ms: number): unknown };
+  temporizador: Pick<Temporizadores, 'setTimeout'>;
   /** readers start or end */
   lista: () => void;
 }

@@ -2,6 +2,7 @@
 // watchdog (and only it) asks for. The on-air phase changes here and nowhere else.
 import { mensaje, Rechazo } from '../errores.ts';
 import type { Item } from '../item.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { Bomba } from './bomba.ts';
 import type { Canal } from './eventos.ts';
@@ -35,7 +36,7 @@ export interface DepsTransporte {
   ev: Canal;
   log: Registro;
   ahora: Reloj;
-  temporizador: { setTimeout(fn: () => void, ms: number): unknown };
+  temporizador: Pick<Temporizadores, 'setTimeout'>;
 }
 
 export interface Transporte {
