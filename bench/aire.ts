@@ -4,6 +4,7 @@
 // demuxer with the same settings. Prints figures; asserts nothing.
 //
 //   npm run bench:aire            (AIRE_SEG=30 for a shorter run)
+//   AIRE_GRAFICOS=todos npm run bench:aire   (clock, weather, crawl and logo on; else all off)
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { defaults } from '../main/core/config-defaults.ts';
 import { argsSonido, argsVideo } from '../main/core/engine/codificador-args.ts';
 import { crearEngine } from '../main/core/engine/index.ts';
 import { crearFf } from '../main/core/ff.ts';
+import { crearGraficos } from '../main/core/graficos/index.ts';
 import { crearLibrary } from '../main/core/library/index.ts';
 import { crearPlanner } from '../main/core/planner/index.ts';
 import { ejecutar, ejecutarSync, lanzar } from '../main/core/proceso.ts';
@@ -77,6 +79,11 @@ config.video = {
 config.categorias = [{ id: 'c1', nombre: 'Banco', carpeta, orden: 'secuencial' }];
 config.bloques = [{ id: 'b1', dias: [0, 1, 2, 3, 4, 5, 6], inicio: '00:00', fin: '00:00', cat: 'c1' }];
 config.publicidad.activa = false;
+const todos = process.env.AIRE_GRAFICOS === 'todos';
+config.logo.activo = todos;
+config.graficos.reloj.activo = todos;
+config.graficos.clima = { ...config.graficos.clima, activo: todos, nombre: 'Lima' };
+config.graficos.barra.activo = todos;
 const cfg = { get: () => config };
 
 const ff = crearFf({ ejecutar, ejecutarSync });
@@ -86,11 +93,21 @@ const log = (m: string) => console.log(`  [motor] ${m}`);
 const library = crearLibrary({ ff, store, log });
 const planner = crearPlanner({ library, store, config: cfg, log, ahora: Date.now });
 const hijos: { pid: number; args: string[]; proc: ChildProcess }[] = [];
+const graficos = crearGraficos({ ff, config: cfg, log });
+await graficos.init({
+  dir: join(dir, 'graficos'),
+  fuentes: join(import.meta.dirname, '..', 'assets', 'fuentes'),
+});
+await graficos.escribir('reloj.txt', '12:34:56');
+await graficos.escribir('clima.txt', 'Lima 21 °C');
+await graficos.escribir('noticias.txt', 'Titular de prueba para la barra de noticias  •  '.repeat(20));
+await graficos.escribir('etiqueta.txt', 'Noticias');
 const engine = crearEngine({
   config: cfg,
   ff,
   planner,
   library,
+  graficos,
   zmq: crearZmq(),
   log,
   lanzar: (bin, args, op) => {
@@ -310,7 +327,7 @@ const segundos = (tFin - t0) / 1000;
 
 console.log('');
 console.log(
-  `Al aire ${segundos.toFixed(1)} s, ${W}×${H} a ${FPS} fps, 2500 kbps, libx264 veryfast, clips de ${CLIP_S} s`,
+  `Al aire ${segundos.toFixed(1)} s, ${W}×${H} a ${FPS} fps, 2500 kbps, libx264 veryfast, clips de ${CLIP_S} s, gráficos ${todos ? 'todos' : 'ninguno'}`,
 );
 console.log(
   `  iniciar → primer byte de salida:      ${ms(primerByte)} (iniciar resolvió en ${ms(tIniciar - t0)})`,

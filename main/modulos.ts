@@ -5,6 +5,7 @@ import type { Base, Modulos } from './arranque.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine } from './core/engine/index.ts';
 import { crearFf, type Ff } from './core/ff.ts';
+import { crearGraficos } from './core/graficos/index.ts';
 import { crearLibrary } from './core/library/index.ts';
 import { crearOutputs } from './core/outputs/index.ts';
 import { crearPlanner } from './core/planner/index.ts';
@@ -46,11 +47,13 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   const { store, config, log } = b;
   const library = crearLibrary({ ff, store, log });
   const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
+  const graficos = crearGraficos({ ff, config, lanzar, log, ahora: Date.now });
   const engine = crearEngine({
     config,
     ff,
     planner,
     library,
+    graficos,
     zmq: crearZmq(),
     lanzar,
     log: consola,
@@ -73,7 +76,18 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   });
   // before anything goes on air: what a killed program left on air is recorded first
   emitido.iniciar();
-  const server = crearServer({ config, store, engine, outputs, planner, library, ff, consola, lanzar });
+  const server = crearServer({
+    config,
+    store,
+    engine,
+    outputs,
+    planner,
+    library,
+    graficos,
+    ff,
+    consola,
+    lanzar,
+  });
   // a copy built without an update service has no update module: the panel says so
   const actualizador = inst?.marca.updateUrl
     ? crearUpdater({
@@ -88,5 +102,5 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
         tmp: tmpdir(),
       })
     : undefined;
-  return { planner, engine, outputs, server, library, actualizador };
+  return { planner, engine, outputs, server, library, graficos, actualizador };
 }

@@ -20,7 +20,8 @@
 // - bomba.ts: the feed queue and its markers, handed to the encoder at the pace of its
 //   pipe; it decides byte by byte which record is on air.
 // - interno.ts: the facts the parts tell each other (new encoder input, on air, queue low).
-// - codificador*.ts: the continuous encoder and its hand-over; audio.ts the audio chain.
+// - codificador*.ts: the continuous encoder and its hand-over; audio.ts the audio chain;
+//   graficos-vivo.ts the live graphics changes.
 // - eventos.ts: the public event channel ("log", "actual", "lista", "estado").
 import { FalloExterno, Rechazo } from '../errores.ts';
 import { type Lanzar, lanzar as lanzarReal } from '../proceso.ts';
@@ -32,6 +33,7 @@ import { type Codificador, crearCodificador } from './codificador.ts';
 import { type Canal, crearCanal } from './eventos.ts';
 import { crearFase, type FaseAire } from './fase.ts';
 import { vista } from './ficha.ts';
+import { crearGraficosVivo } from './graficos-vivo.ts';
 import { crearInterno, type Interno } from './interno.ts';
 import { crearLectores } from './lector.ts';
 import { crearPreparacion } from './lector-preparacion.ts';
@@ -124,6 +126,16 @@ export function crearEngine(deps: DepsEngine): Engine {
     // a waiting-screen piece that just went on air lets the next one be taken
     tmp.setTimeout(lectores.siguienteLector, 0);
   });
+  const vivo = crearGraficosVivo({
+    config: deps.config,
+    graficos: deps.graficos,
+    cod,
+    alAire: fase.enAire,
+    log,
+    ahora,
+    temporizador: tmp,
+    consola: deps.log,
+  });
   const reloj = tmp.setInterval(() => {
     vigia.vuelta();
     lectores.revisarEspera();
@@ -164,16 +176,12 @@ export function crearEngine(deps: DepsEngine): Engine {
     reiniciarCodificador: cod.reiniciarCodificador,
     aplicarAudio: audio.aplicarAudio,
     vu: audio.vu,
-    // live graphics belong with the graphics module, which is not there yet: the
-    // encoder runs without graphics, so there is nothing to change live
-    aplicarGraficos: async () => {},
+    aplicarGraficos: vivo.aplicarGraficos,
     lanzarCintillo: async () => {
       if (!fase.enAire() || !cod.entrada() || !cod.cliente()) throw new Rechazo('Sal al aire primero.');
       throw new FalloExterno('No se pudo dibujar el cintillo.');
     },
-    mostrarClima() {
-      if (!fase.enAire()) throw new Rechazo('Sal al aire primero.');
-    },
+    mostrarClima: vivo.mostrarClima,
     cerrar() {
       tmp.clearInterval(reloj);
       cod.cerrar();

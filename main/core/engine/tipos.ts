@@ -3,8 +3,9 @@ import type { Config } from '../config-defaults.ts';
 import type { Lanzar } from '../proceso.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import type { Codificador, DepsCodificador, FfCodificador, GraficosCodificador } from './codificador.ts';
+import type { Codificador, DepsCodificador, FfCodificador } from './codificador.ts';
 import type { Canal } from './eventos.ts';
+import type { GraficosVivo } from './graficos-vivo.ts';
 import type { PlannerLector } from './lector.ts';
 import type { GraficosLector, LibraryLector } from './lector-preparacion.ts';
 import type { PlannerTransporte } from './transporte.ts';
@@ -23,7 +24,7 @@ export interface DepsEngine {
   library: LibraryLector;
   zmq: DepsCodificador['zmq'];
   /** the graphics module; without it the encoder runs without graphics and clips without bands */
-  graficos?: GraficosCodificador & GraficosLector;
+  graficos?: GraficosVivo & GraficosLector;
   lanzar?: Lanzar;
   /** console writer; every message also goes out as the "log" event */
   log?: Registro;

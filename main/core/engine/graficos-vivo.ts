@@ -1,0 +1,113 @@
+// Live graphics: brings the running encoder's graph in line with the configuration by
+// sending only the commands that differ from what it already holds, or starts a new
+// encoder when the change cannot be made live.
+import type { Config } from '../config-defaults.ts';
+import { Rechazo } from '../errores.ts';
+import { claveOrden, paraEnviar } from '../graficos/ordenes.ts';
+import type { Temporizadores } from '../temporizadores.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+import type { Codificador, GraficosCodificador } from './codificador-tipos.ts';
+
+/** A new encoder waits this long, so that several changes in a row lead to one. */
+export const ESPERA_REINICIO_GRAFICOS_MS = 600;
+
+/** (a graphics part without the live members gets no live changes) */
+export interface GraficosVivo extends GraficosCodificador {
+  firmaEstructura?(c: Config): string;
+  forzarClima?(seg: number): void;
+  onLogoListo?(fn: () => Promise<void>): void;
+}
+
+export interface DepsGraficosVivo {
+  config: { get(): Config };
+  graficos?: GraficosVivo;
+  cod: Pick<Codificador, 'entrada' | 'cliente' | 'estructura' | 'enviadas' | 'reiniciarCodificador'>;
+  alAire: () => boolean;
+  log: Registro;
+  ahora: Reloj;
+  temporizador: Temporizadores;
+  consola?: (m: string) => void;
+}
+
+const esReinit = (orden: string) => orden.split(' ', 2)[1] === 'reinit';
+/** a text filter's option other than enable: it changes only through a reinit */
+const esOpcionTexto = (orden: string) => orden.startsWith('drawtext@') && !/^\S+ enable /.test(orden);
+
+export function crearGraficosVivo(d: DepsGraficosVivo) {
+  let graficosT: unknown = null;
+  /**
+   * Whether this ffmpeg's drawtext takes a reinit (null until the first one is tried).
+   * 5.1 refuses it for a filter that reads a text file ("Both text and text file
+   * provided"), so style changes of the texts need a new encoder there.
+   */
+  let reinitTextos: boolean | null = null;
+
+  function programarReinicio(): void {
+    if (graficosT !== null) d.temporizador.clearTimeout(graficosT);
+    graficosT = d.temporizador.setTimeout(() => {
+      graficosT = null;
+      d.cod.reiniciarCodificador().catch(() => {});
+    }, ESPERA_REINICIO_GRAFICOS_MS);
+  }
+
+  async function aplicarGraficos(): Promise<void> {
+    const g = d.graficos;
+    if (!g?.firmaEstructura || !d.alAire() || !d.cod.entrada()) return;
+    const c = d.config.get();
+    const cliente = d.cod.cliente();
+    if (!cliente || g.firmaEstructura(c) !== d.cod.estructura()) {
+      programarReinicio();
+      return;
+    }
+    const ordenes = await g.ordenesVivo(c);
+    if (d.cod.cliente() !== cliente) return;
+    const memoria = d.cod.enviadas();
+    // a hidden text's options wait until it is shown again: unrecorded, they go then
+    const ocultos = new Set(
+      ordenes.filter((o) => /^drawtext@\S+ enable 0$/.test(o)).map((o) => o.split(' ')[0]),
+    );
+    const cambiadas = ordenes.filter(
+      (o) => memoria.get(claveOrden(o)) !== o && !(esOpcionTexto(o) && ocultos.has(o.split(' ')[0])),
+    );
+    if (cambiadas.length === 0) return;
+    if (reinitTextos === false && cambiadas.some(esOpcionTexto)) {
+      programarReinicio();
+      return;
+    }
+    // recorded before sending: an apply that overlaps this one skips what this one took
+    for (const o of cambiadas) memoria.set(claveOrden(o), o);
+    for (const orden of paraEnviar(cambiadas)) {
+      const t0 = d.ahora();
+      const resp = await cliente.enviar(orden);
+      if (process.env.DEBUGZMQ)
+        d.consola?.(`[zmq] ${d.ahora() - t0} ms ${orden} → ${resp ?? 'sin respuesta'}`);
+      if (resp?.startsWith('0 ')) {
+        if (esReinit(orden)) reinitTextos = true;
+        continue;
+      }
+      if (esReinit(orden) && reinitTextos === null && resp?.startsWith('22 ')) reinitTextos = false;
+      memoria.clear();
+      d.log(`Gráficos: ${orden} → ${resp ?? 'sin respuesta'} (se reinicia el video)`);
+      programarReinicio();
+      return;
+    }
+  }
+
+  function mostrarClima(): void {
+    if (!d.alAire()) throw new Rechazo('Sal al aire primero.');
+    const c = d.config.get();
+    const dur = Math.max(3, Number(c.graficos?.clima?.durSeg) || 20);
+    d.graficos?.forzarClima?.(dur);
+    aplicarGraficos().catch(() => {});
+    // the weather's enable goes back to its schedule
+    d.temporizador.setTimeout(
+      () => {
+        aplicarGraficos().catch(() => {});
+      },
+      dur * 1000 + 200,
+    );
+  }
+
+  d.graficos?.onLogoListo?.(aplicarGraficos);
+  return { aplicarGraficos, mostrarClima };
+}
