@@ -9,10 +9,19 @@
 import { rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
+import type { Item } from '../item.ts';
 import { lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { hayFuentesTexto, prepararCarpeta } from './carpeta.ts';
+import { crearCintillos, type Renderer, type RotuloArchivo } from './cintillo.ts';
+import {
+  apariciones,
+  aplicaCintillo,
+  type CadenaCintillo,
+  cadenaCintillo,
+  type ParCintillos,
+} from './cintillo-filtro.ts';
 import { disponer } from './disposicion.ts';
 import { escribirTexto } from './escribir.ts';
 import { ARCHIVO_FRANJA, cadenaGraficos, entradasGraficos, FUENTES_TEXTO, tamanoFranja } from './grafo.ts';
@@ -21,6 +30,7 @@ import { ordenesGraficos } from './ordenes.ts';
 import { pngTransparente } from './png.ts';
 import type { DepsPiezas, FfGraficos, PiezaFeeds, PiezaLogo } from './tipos.ts';
 
+export type { EspecCintillo, Renderer } from './cintillo.ts';
 export type { Disposicion, EscalaLogo, MedidasLogo, PiezaFeeds, PiezaLogo } from './tipos.ts';
 
 export interface DepsGraficos {
@@ -42,7 +52,8 @@ export interface OpcionesInit {
   /** the folder that holds the fonts the graph names */
   fuentes: string;
   fetch?: typeof fetch;
-  rotulador?: unknown;
+  /** the band renderer (absent: clips play without bands) */
+  rotulador?: Renderer | null;
 }
 
 export interface CodificadorGraficos {
@@ -53,7 +64,7 @@ export interface CodificadorGraficos {
 
 export interface Graficos {
   init(op: OpcionesInit): Promise<void>;
-  setRotulador(fn: unknown): void;
+  setRotulador(fn: Renderer | null): void;
   dir(): string;
   paraCodificador(c: Config, primeraEntrada: number): Promise<CodificadorGraficos>;
   ordenesVivo(c: Config): Promise<string[]>;
@@ -66,10 +77,14 @@ export interface Graficos {
   buscarCiudad(q: string, pais: string): Promise<unknown>;
   actualizarClima(): Promise<void>;
   actualizarNoticias(): Promise<void>;
-  // the clip bands come with their own module part; until then no clip gets one
-  aplicaCintillo(): boolean;
-  rotulo(): Promise<null>;
-  filtroCintillo(): null;
+  /** whether an item gets bands: bands on, a renderer installed, and a kind that has them */
+  aplicaCintillo(it: Item): boolean;
+  /** the band of an item, drawn or from the cache; fails when the renderer fails */
+  rotulo(it: Item, c: Config, etiqueta?: string): Promise<RotuloArchivo | null>;
+  /** the reader's band chain; idx is the input number of its first band image */
+  filtroCintillo(it: Item, rots: ParCintillos, c: Config, idx: number): CadenaCintillo | null;
+  /** draws ahead the bands of the clips that come next */
+  adelantarCintillos(items: readonly Item[], c: Config): void;
   /** stops the feed timers */
   cerrar(): void;
 }
@@ -84,7 +99,7 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
   const ahora = deps.ahora ?? Date.now;
   const log = deps.log ?? (() => {});
   let carpeta = '';
-  let rotulador: unknown = null;
+  let rotulador: Renderer | null = null;
   let logo: PiezaLogo | null = null;
   let feeds: PiezaFeeds | null = null;
   let forzadoHasta = 0;
@@ -121,6 +136,9 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     }
     await Promise.all([f.escribirClima(c).catch(() => {}), f.escribirNoticias(c).catch(() => {})]);
   }
+
+  const cintillos = crearCintillos({ dir: () => carpeta, renderer: () => rotulador, ahora });
+  const aplica = (it: Item) => aplicaCintillo(it, deps.config.get().graficos?.cintillo, rotulador !== null);
 
   const tiempo = () => ({ forzadoHasta, ahora: ahora() });
 
@@ -188,12 +206,16 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     buscarCiudad: async (q, pais) => (feeds ? feeds.buscarCiudad(q, pais) : []),
     actualizarClima: async () => feeds?.actualizarClima(),
     actualizarNoticias: async () => feeds?.actualizarNoticias(),
-    aplicaCintillo: () => false,
-    rotulo: async () => null,
-    filtroCintillo: () => null,
+    aplicaCintillo: aplica,
+    rotulo: (it, c, etiqueta) => cintillos.rotulo(it, c, etiqueta),
+    filtroCintillo(it, rots, c, idx) {
+      const cin = c.graficos?.cintillo ?? {};
+      const ap = apariciones(rots, cin, it.dur);
+      return cadenaCintillo(ap, cin, Number(c.video?.ancho) || 1280, Number(c.video?.alto) || 720, idx);
+    },
+    adelantarCintillos: (items, c) => cintillos.adelantar(items, c, aplica),
     cerrar() {
       feeds?.cerrar();
-      void rotulador;
     },
   };
 }
