@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listarCarpeta } from '../main/core/library/index.ts';
+import { crearListado } from '../main/core/library/index.ts';
 
 export interface OpcionesListado {
   carpetas?: number;
@@ -61,7 +61,7 @@ export function medirListado(op: OpcionesListado = {}): MedidaListado {
   const carpetas = op.carpetas ?? 50;
   const archivos = op.archivos ?? 5000;
   const vueltas = op.vueltas ?? 30;
-  const listar = op.listar ?? listarCarpeta;
+  const listar = op.listar ?? crearListado().listarCarpeta;
   const raiz = mkdtempSync(join(tmpdir(), 'tolvane-bench-lista-'));
   try {
     generarArbol(raiz, carpetas, archivos);

@@ -12,7 +12,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { isVideo, listarCarpeta, listarCategoria } from '../../main/core/library/index.ts';
+import { crearListado, isVideo } from '../../main/core/library/index.ts';
+
+// one listing instance, as the library holds: it keeps each folder's sorted listing
+const { listarCarpeta, listarCategoria } = crearListado();
 
 let raiz: string;
 const en = (...p: string[]) => join(raiz, ...p);
@@ -106,7 +109,7 @@ describe('listarCarpeta', () => {
       if (dir.endsWith('ep 3')) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
       return readdirSync(dir, { withFileTypes: true });
     };
-    assert.deepEqual(relativas(listarCarpeta(en('serie'), 5000, leer), en('serie')), [
+    assert.deepEqual(relativas(crearListado(leer).listarCarpeta(en('serie'), 5000), en('serie')), [
       'ábaco.ts',
       'Ep 1.MKV',
       'ep 2.mp4',

@@ -5,10 +5,11 @@ import type { Reloj } from '../tipos.ts';
 
 type ConfigReloj = Partial<Config['graficos']['reloj']>;
 
-const formatos = new Map<string, Intl.DateTimeFormat | null>();
+/** formatters by zone, kept by whoever formats often (the writer, ten times a second) */
+export type FormatosHora = Map<string, Intl.DateTimeFormat | null>;
 
 /** A formatter for the zone, or null when the platform does not know that name. */
-function formato(zona: string): Intl.DateTimeFormat | null {
+function formato(zona: string, formatos: FormatosHora = new Map()): Intl.DateTimeFormat | null {
   if (!formatos.has(zona)) {
     let f: Intl.DateTimeFormat | null = null;
     try {
@@ -35,9 +36,9 @@ export function relojConZona(r: ConfigReloj | undefined): boolean {
 const dos = (n: number) => String(n).padStart(2, '0');
 
 /** The clock text at instant t: "17:45:30", "17:45", "05:45:30 PM"; an unknown zone is local time. */
-export function horaEn(r: ConfigReloj | undefined, t: number): string {
+export function horaEn(r: ConfigReloj | undefined, t: number, formatos?: FormatosHora): string {
   const zona = typeof r?.zona === 'string' ? r.zona : '';
-  const f = formato(zona) ?? (formato('') as Intl.DateTimeFormat);
+  const f = formato(zona, formatos) ?? (formato('', formatos) as Intl.DateTimeFormat);
   const partes = f.formatToParts(t);
   const valor = (tipo: string) => Number(partes.find((p) => p.type === tipo)?.value ?? 0);
   // some platforms write midnight as 24 even with h23
@@ -63,6 +64,7 @@ export function crearEscritorReloj(d: {
 }): EscritorReloj {
   let tic: unknown = null;
   let ultimo = '';
+  const formatos: FormatosHora = new Map();
   const parar = () => {
     if (tic !== null) d.temporizador.clearInterval(tic);
     tic = null;
@@ -74,7 +76,7 @@ export function crearEscritorReloj(d: {
       const r = c.graficos?.reloj;
       if (r?.activo !== true) return;
       const paso = () => {
-        const t = horaEn(r, d.ahora());
+        const t = horaEn(r, d.ahora(), formatos);
         if (t === ultimo) return;
         ultimo = t;
         void d.escribir('reloj.txt', t).catch(() => {});

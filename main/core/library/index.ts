@@ -6,14 +6,21 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { sondeoVacio } from '../ff.ts';
 import { crearCache } from './cache.ts';
-import { listarCarpeta, listarCategoria } from './listado.ts';
+import { crearListado } from './listado.ts';
 import { bordesUtiles, nombreMiniatura, segundoMiniatura, VERSION_BORDES } from './medidas.ts';
 import { permitida } from './permitida.ts';
 import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo } from './tipos.ts';
 import { turnos } from './turnos.ts';
 import { isVideo } from './videos.ts';
 
-export { listarCarpeta, listarCategoria, MAX_LISTADO, NIVELES } from './listado.ts';
+export {
+  crearListado,
+  type Listado,
+  listarCarpeta,
+  listarCategoria,
+  MAX_LISTADO,
+  NIVELES,
+} from './listado.ts';
 export { bordesUtiles, nombreMiniatura } from './medidas.ts';
 export { permitida } from './permitida.ts';
 export type * from './tipos.ts';
@@ -53,6 +60,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
   const medidas = compartido<Bordes | null>();
   const miniaturas = compartido<string | null>();
   const turnoMiniatura = turnos(MINIATURAS_A_LA_VEZ);
+  const listado = crearListado();
 
   function info(ruta: string): Promise<RegistroArchivo | null> {
     let st: { mtimeMs: number; size: number };
@@ -161,8 +169,8 @@ export function crearLibrary(deps: DepsLibrary): Library {
   return {
     load: () => cache.datos(),
     isVideo,
-    listFolder: (carpeta, max) => listarCarpeta(carpeta, max),
-    listCategoria: (cat, max) => listarCategoria(cat, max),
+    listFolder: listado.listarCarpeta,
+    listCategoria: listado.listarCategoria,
     info,
     sar,
     bordes,
