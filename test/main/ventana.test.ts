@@ -19,6 +19,9 @@ import { abrirPantalla, type Pantalla } from '../ayuda/pantalla.ts';
 import { hasta, montarPrograma, type Programa, puertoLibre } from '../ui/programa.ts';
 
 const RAIZ = path.resolve(import.meta.dirname, '..', '..');
+/** The process ids of the browsers running on a profile folder, one a line. */
+const navegadoresDe = (perfil: string) =>
+  spawnSync('pgrep', ['-f', `user-data-dir=${perfil}`], { encoding: 'utf8' }).stdout.trim();
 const CAPTURAS = path.join(import.meta.dirname, '..', '..', 'capturas');
 
 test('the guard compares parsed origins', () => {
@@ -126,6 +129,8 @@ describe('the window under Xvfb', () => {
   });
   after(async () => {
     v?.cerrar();
+    // Chromium writes into its profile until it has exited: the data folder goes after it
+    if (p) await hasta(() => navegadoresDe(path.join(datos(), 'ventana')) === '', 10000, 'sin navegador');
     await p?.cerrar();
     ajeno?.close();
     pantalla?.cerrar();
@@ -267,8 +272,7 @@ test('the program under a display shows its window, and ending it leaves no brow
       salida += b;
     });
     const perfil = path.join(datos, 'ventana');
-    const navegadores = () =>
-      spawnSync('pgrep', ['-f', `user-data-dir=${perfil}`], { encoding: 'utf8' }).stdout.trim();
+    const navegadores = () => navegadoresDe(perfil);
     await hasta(() => navegadores() !== '', 30000, 'ventana abierta');
     await hasta(() => existsSync(path.join(perfil, 'Default')), 30000, 'perfil en la carpeta de datos');
     assert.equal(salida, '', 'with a window the address is not printed');
@@ -321,9 +325,7 @@ test('on air, "Salir" in the window stops the air and leaves no child behind', a
     assert.equal(p.engine.isOn(), false);
     assert.equal(hijosVivos(), 0);
     const perfil = path.join(p.tmp.en('datos'), 'ventana');
-    const navegador = () =>
-      spawnSync('pgrep', ['-f', `user-data-dir=${perfil}`], { encoding: 'utf8' }).stdout.trim();
-    await hasta(() => navegador() === '', 5000, 'sin navegador');
+    await hasta(() => navegadoresDe(perfil) === '', 5000, 'sin navegador');
   } finally {
     v?.cerrar();
     await p.cerrar();
