@@ -14,7 +14,7 @@ import { crearFf } from '../../../main/core/ff.ts';
 import { crearLibrary, type Library } from '../../../main/core/library/index.ts';
 import { crearOutputs, type Outputs } from '../../../main/core/outputs/index.ts';
 import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
-import { ejecutar, ejecutarSync, type Lanzar, lanzar } from '../../../main/core/proceso.ts';
+import { ejecutar, ejecutarSync, hijosVivos, type Lanzar, lanzar } from '../../../main/core/proceso.ts';
 import {
   crearServer,
   type DepsServer,
@@ -335,9 +335,12 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
       engine.cerrar();
       outputs.cerrar();
       await server.cerrar();
+      // the library's jobs (thumbnails, probes) write into the data folder too: it goes
+      // once no child of this process runs
       const fin = Date.now() + 3000;
-      while (hijos.some((h) => h.proc.exitCode === null && h.proc.signalCode === null) && Date.now() < fin)
-        await espera(50);
+      const vivos = () =>
+        hijos.some((h) => h.proc.exitCode === null && h.proc.signalCode === null) || hijosVivos() > 0;
+      while (vivos() && Date.now() < fin) await espera(50);
       await tmp.borrar();
     },
   };
