@@ -14,7 +14,9 @@ import { defaults } from '../main/core/config-defaults.ts';
 import { argsSonido, argsVideo } from '../main/core/engine/codificador-args.ts';
 import { crearEngine } from '../main/core/engine/index.ts';
 import { crearFf } from '../main/core/ff.ts';
+import { crearFeeds } from '../main/core/graficos/feeds.ts';
 import { crearGraficos } from '../main/core/graficos/index.ts';
+import { crearLogo } from '../main/core/graficos/logo.ts';
 import { crearLibrary } from '../main/core/library/index.ts';
 import { crearPlanner } from '../main/core/planner/index.ts';
 import { ejecutar, ejecutarSync, lanzar } from '../main/core/proceso.ts';
@@ -83,7 +85,11 @@ const todos = process.env.AIRE_GRAFICOS === 'todos';
 config.logo.activo = todos;
 config.graficos.reloj.activo = todos;
 config.graficos.clima = { ...config.graficos.clima, activo: todos, nombre: 'Lima' };
-config.graficos.barra.activo = todos;
+config.graficos.barra = {
+  ...config.graficos.barra,
+  activo: todos,
+  mensajes: 'Titular de prueba para la barra de noticias\n'.repeat(20),
+};
 const cfg = { get: () => config };
 
 const ff = crearFf({ ejecutar, ejecutarSync });
@@ -93,7 +99,16 @@ const log = (m: string) => console.log(`  [motor] ${m}`);
 const library = crearLibrary({ ff, store, log });
 const planner = crearPlanner({ library, store, config: cfg, log, ahora: Date.now });
 const hijos: { pid: number; args: string[]; proc: ChildProcess }[] = [];
-const graficos = crearGraficos({ ff, config: cfg, log });
+const logoBanco = join(dir, 'logo.png');
+const rLogo = await ejecutar(
+  'ffmpeg',
+  ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=500x250', '-frames:v', '1', '-y', logoBanco],
+  { tiempoMs: 60000 },
+);
+if (rLogo.codigo !== 0) throw new Error('no se pudo hacer el logo');
+config.logo = { ...config.logo, archivo: logoBanco, animacion: 'latido' };
+// without fetch the feeds stay quiet: the texts below stand for them
+const graficos = crearGraficos({ ff, config: cfg, log, crearLogo, crearFeeds });
 await graficos.init({
   dir: join(dir, 'graficos'),
   fuentes: join(import.meta.dirname, '..', 'assets', 'fuentes'),

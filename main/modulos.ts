@@ -5,7 +5,9 @@ import type { Base, Modulos } from './arranque.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine } from './core/engine/index.ts';
 import { crearFf, type Ff } from './core/ff.ts';
+import { crearFeeds } from './core/graficos/feeds.ts';
 import { crearGraficos } from './core/graficos/index.ts';
+import { crearLogo } from './core/graficos/logo.ts';
 import { crearLibrary } from './core/library/index.ts';
 import { crearOutputs } from './core/outputs/index.ts';
 import { crearPlanner } from './core/planner/index.ts';
@@ -47,7 +49,7 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   const { store, config, log } = b;
   const library = crearLibrary({ ff, store, log });
   const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
-  const graficos = crearGraficos({ ff, config, lanzar, log, ahora: Date.now });
+  const graficos = crearGraficos({ ff, config, lanzar, log, ahora: Date.now, crearLogo, crearFeeds });
   const engine = crearEngine({
     config,
     ff,

@@ -1,0 +1,173 @@
+// The live apply's own logic, against a stand-in encoder and command client.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { type Config, defaults } from '../../../main/core/config-defaults.ts';
+import { crearGraficosVivo } from '../../../main/core/engine/graficos-vivo.ts';
+import { firmaEstructura } from '../../../main/core/graficos/index.ts';
+import { relojFalso } from '../engine/falsos.ts';
+
+const MEMORIA_INICIAL = [
+  'overlay@logo enable 1',
+  'drawtext@reloj enable 1',
+  'drawtext@reloj x 10',
+  'drawtext@reloj fontsize 30',
+  'drawbox@bfondo enable 1',
+  'drawbox@bfondo y 674',
+];
+
+/** Commands come from `ordenes`, which a test edits; replies from `responder`. */
+function montar(responder: (o: string) => string | undefined = () => '0 Success') {
+  const reloj = relojFalso();
+  const c: Config = defaults();
+  let ordenes = [...MEMORIA_INICIAL];
+  const enviadas: string[] = [];
+  const reinicios: number[] = [];
+  const logs: string[] = [];
+  let forzado = 0;
+  const memoria = new Map(MEMORIA_INICIAL.map((o) => [o.split(' ').slice(0, 2).join(' '), o]));
+  const cliente = {
+    enviar: async (o: string) => {
+      enviadas.push(o);
+      return responder(o);
+    },
+    cerrar() {},
+  };
+  const estructura = firmaEstructura(c);
+  let alAire = true;
+  const vivo = crearGraficosVivo({
+    config: { get: () => c },
+    graficos: {
+      dir: () => '/g',
+      paraCodificador: async () => ({ entradas: [], cadena: '', estructura }),
+      ordenesVivo: async () => ordenes,
+      firmaEstructura,
+      forzarClima: (s) => {
+        forzado = s;
+      },
+    },
+    cod: {
+      entrada: () => ({}) as never,
+      cliente: () => cliente,
+      estructura: () => estructura,
+      enviadas: () => memoria,
+      reiniciarCodificador: async () => {
+        reinicios.push(reloj.ahora());
+      },
+    },
+    alAire: () => alAire,
+    log: (m) => logs.push(m),
+    ahora: reloj.ahora,
+    temporizador: reloj.temporizador,
+  });
+  return {
+    vivo,
+    c,
+    reloj,
+    enviadas,
+    reinicios,
+    logs,
+    memoria,
+    poner: (o: string[]) => {
+      ordenes = o;
+    },
+    forzado: () => forzado,
+    fuera: () => {
+      alAire = false;
+    },
+  };
+}
+
+describe('live graphics apply', () => {
+  test('only the changed settings go; an unchanged second apply sends nothing', async () => {
+    const x = montar();
+    x.poner([
+      'overlay@logo enable 0',
+      ...MEMORIA_INICIAL.slice(1, 4),
+      'drawbox@bfondo enable 0',
+      'drawbox@bfondo y 674',
+    ]);
+    await x.vivo.aplicarGraficos();
+    assert.deepEqual(x.enviadas, ['overlay@logo enable 0', 'drawbox@bfondo enable 0']);
+    await x.vivo.aplicarGraficos();
+    assert.equal(x.enviadas.length, 2);
+    assert.equal(x.memoria.get('overlay@logo enable'), 'overlay@logo enable 0');
+  });
+
+  test('text options go as one reinit; a refused reinit logs, empties the memory and one new encoder follows', async () => {
+    const x = montar((o) => (o.includes('reinit') ? '22 Invalid argument' : '0 Success'));
+    x.poner([
+      'overlay@logo enable 1',
+      'drawtext@reloj enable 1',
+      'drawtext@reloj x 20',
+      'drawtext@reloj fontsize 40',
+    ]);
+    await x.vivo.aplicarGraficos();
+    assert.deepEqual(x.enviadas, ['drawtext@reloj reinit x=20:fontsize=40']);
+    assert.deepEqual(x.logs, [
+      'Gráficos: drawtext@reloj reinit x=20:fontsize=40 → 22 Invalid argument (se reinicia el video)',
+    ]);
+    assert.equal(x.memoria.size, 0);
+    await x.reloj.avanzar(599);
+    assert.equal(x.reinicios.length, 0);
+    await x.reloj.avanzar(1);
+    assert.equal(x.reinicios.length, 1);
+    // this ffmpeg is known now: the next text change needs no try
+    for (const o of MEMORIA_INICIAL) x.memoria.set(o.split(' ').slice(0, 2).join(' '), o);
+    x.poner(['drawtext@reloj enable 1', 'drawtext@reloj x 30']);
+    await x.vivo.aplicarGraficos();
+    assert.equal(x.enviadas.length, 1);
+    await x.reloj.avanzar(600);
+    assert.equal(x.reinicios.length, 2);
+  });
+
+  test('a hidden text is left alone until it shows', async () => {
+    const x = montar();
+    x.poner([
+      'overlay@logo enable 1',
+      'drawtext@reloj enable 0',
+      'drawtext@reloj x 99',
+      'drawtext@reloj fontsize 30',
+    ]);
+    await x.vivo.aplicarGraficos();
+    assert.deepEqual(x.enviadas, ['drawtext@reloj enable 0']);
+    x.poner([
+      'overlay@logo enable 1',
+      'drawtext@reloj enable 1',
+      'drawtext@reloj x 99',
+      'drawtext@reloj fontsize 30',
+    ]);
+    await x.vivo.aplicarGraficos();
+    assert.deepEqual(x.enviadas.slice(1), ['drawtext@reloj enable 1', 'drawtext@reloj reinit x=99']);
+  });
+
+  test('an unanswered command, a changed video group: one new encoder 600 ms after the last call', async () => {
+    const x = montar(() => undefined);
+    x.poner(['overlay@logo enable 0']);
+    await x.vivo.aplicarGraficos();
+    assert.deepEqual(x.logs, ['Gráficos: overlay@logo enable 0 → sin respuesta (se reinicia el video)']);
+    const y = montar();
+    y.c.video.ancho = 1920;
+    await y.vivo.aplicarGraficos();
+    await y.reloj.avanzar(300);
+    await y.vivo.aplicarGraficos();
+    await y.reloj.avanzar(599);
+    assert.equal(y.reinicios.length, 0);
+    await y.reloj.avanzar(1);
+    assert.equal(y.reinicios.length, 1);
+    assert.deepEqual(y.enviadas, []);
+  });
+
+  test('weather now: off air refused; on air forced for at least 3 s, then back to its schedule', async () => {
+    const x = montar();
+    x.c.graficos.clima.durSeg = 1;
+    x.vivo.mostrarClima();
+    assert.equal(x.forzado(), 3);
+    x.poner(['drawtext@clima enable 1']);
+    await x.reloj.avanzar(3199);
+    const n = x.enviadas.length;
+    await x.reloj.avanzar(1);
+    assert.equal(x.enviadas.length - n, 1, 'the second apply runs after dur + 200 ms');
+    x.fuera();
+    assert.throws(() => x.vivo.mostrarClima(), { message: 'Sal al aire primero.' });
+  });
+});
