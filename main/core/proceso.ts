@@ -195,6 +195,12 @@ export function alFinalDe(
   hijo.once('close', una);
 }
 
+/** The last line with text of a child's error output, trimmed; empty when there is none. */
+export function ultimaLinea(texto: string): string {
+  const lineas = texto.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
+  return lineas.length ? lineas[lineas.length - 1].trim() : '';
+}
+
 /** Kills every child still alive: the last step of any shutdown. */
 export function matarTodos(): void {
   for (const hijo of vivos) {

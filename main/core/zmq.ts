@@ -1,6 +1,7 @@
 // A minimal ZeroMQ REQ client (ZMTP 3.0, NULL mechanism): just enough to send text
 // commands to the encoder's azmq filter one at a time and read each reply.
 import { connect } from 'node:net';
+import type { Temporizadores } from './temporizadores.ts';
 
 /** What the client needs of a TCP connection; tests may hand in their own. */
 export interface Conexion {
@@ -15,10 +16,7 @@ export interface Conexion {
 export type Conectar = (puerto: number) => Conexion;
 
 /** The timer functions the client uses; the globals by default, tests may scale them. */
-export interface Temporizador {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-}
+export type Temporizador = Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
 
 export interface Cliente {
   /** Queues one command; completes with the reply text, or undefined when there was none. */

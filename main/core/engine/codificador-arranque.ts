@@ -3,6 +3,7 @@
 // swap step runs at the last moment, after everything that waits.
 import type { ChildProcess } from 'node:child_process';
 import type { Config } from '../config-defaults.ts';
+import { mensaje } from '../errores.ts';
 import type { Reloj } from '../tipos.ts';
 import type { Cliente } from '../zmq.ts';
 import { valoresAudio } from './audio.ts';
@@ -12,8 +13,6 @@ import { anadirACola } from './codificador-diagnostico.ts';
 import { lanzarCodificador, type OyentesCodificador } from './codificador-proceso.ts';
 import type { Relevo } from './codificador-relevo.ts';
 import type { DepsCodificador } from './codificador-tipos.ts';
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const primerasDosPalabras = (orden: string) => orden.trim().split(/\s+/).slice(0, 2).join(' ');
 

@@ -29,12 +29,6 @@ export function anadirACola(cola: string, linea: string, max = TAMANO_COLA): str
   return nueva.length > max ? nueva.slice(nueva.length - max) : nueva;
 }
 
-/** The last line of the trimmed tail, empty when there is none. */
-export function ultimaLinea(cola: string): string {
-  const t = cola.trim();
-  return t ? t.slice(t.lastIndexOf('\n') + 1) : '';
-}
-
 /**
  * Turns chunks into complete lines: an incomplete last line waits for the next chunk,
  * and a character split between two chunks is put back together.

@@ -1,6 +1,7 @@
 // Fan-out of the encoder's output to the sinks, and the hand-over from one encoder to
 // the next: the outgoing one keeps feeding the sinks until the incoming one has caught
 // up, and the two streams are joined at a packet boundary (see codificador-costura.ts).
+import type { Temporizadores } from '../temporizadores.ts';
 import { Costura } from './codificador-costura.ts';
 
 export type Sink = (trozo: Buffer) => void;
@@ -23,7 +24,7 @@ export interface SalidaCodificador {
 }
 
 export interface DepsSalida {
-  temporizador: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(t: unknown): void };
+  temporizador: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
   /**
    * The incoming encoder took over; the outgoing one (if any) is no longer wanted.
    * `margen` is how far (s) the new stream's first frame lay ahead of the old stream.

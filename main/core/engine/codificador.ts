@@ -4,11 +4,11 @@
 // settings change (codificador-relevo.ts), the restart rule after a crash
 // (codificador-reinicio.ts) and the choice of the H.264 encoder (codificador-codec.ts).
 import type { ChildProcess } from 'node:child_process';
-import { matarSiVive } from '../proceso.ts';
+import { mensaje } from '../errores.ts';
+import { matarSiVive, ultimaLinea } from '../proceso.ts';
 import { argsVideo } from './codificador-args.ts';
 import { crearArranque } from './codificador-arranque.ts';
 import { crearEleccionCodec } from './codificador-codec.ts';
-import { ultimaLinea } from './codificador-diagnostico.ts';
 import { EntradaCodificador } from './codificador-entrada.ts';
 import { crearReinicios, MAX_REINICIOS } from './codificador-reinicio.ts';
 import { crearRelevo } from './codificador-relevo.ts';
@@ -28,8 +28,6 @@ export type * from './codificador-tipos.ts';
 
 /** Going off air: the encoder gets this long to finish after its input closes. */
 export const ESPERA_CIERRE_MS = 1500;
-
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function crearCodificador(deps: DepsCodificador): Codificador {
   const ahora = deps.ahora ?? Date.now;

@@ -1,6 +1,7 @@
 // One reader process: started with its command line, its output handed on chunk by
 // chunk, its error text kept, its end reported once.
 import type { ChildProcess } from 'node:child_process';
+import { mensaje } from '../errores.ts';
 import { alFinalDe, type Lanzar, matarSiVive } from '../proceso.ts';
 import type { Ficha } from './ficha.ts';
 import { crearDuracionFeed, type DuracionFeed } from './lector-duracion.ts';
@@ -58,7 +59,7 @@ export function lanzarLector(
   try {
     proc = lanzar(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (e) {
-    anotar(e instanceof Error ? e.message : String(e));
+    anotar(mensaje(e));
     queueMicrotask(() => terminar(null, null));
     return l;
   }

@@ -3,6 +3,7 @@ import type { Categoria } from '../config-defaults.ts';
 import type { Ff, Sondeo } from '../ff.ts';
 import type { Bordes } from '../item.ts';
 import type { Store } from '../store.ts';
+import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 
 export type { Sondeo } from '../ff.ts';
@@ -33,10 +34,8 @@ export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos' | 'excluidos
 /** The ffmpeg jobs the library starts. */
 export type FfBiblioteca = Pick<Ff, 'probe' | 'thumb' | 'detectarBordes'>;
 
-export interface Temporizador {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-}
+/** the library only waits (a delayed save), it never repeats */
+export type Temporizador = Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
 
 export interface DepsLibrary {
   ff: FfBiblioteca;

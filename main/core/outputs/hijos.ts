@@ -1,35 +1,15 @@
 // Small helpers around the long-lived children of this module.
 import type { ChildProcess } from 'node:child_process';
-
-export function vivo(h: ChildProcess): boolean {
-  return h.exitCode === null && h.signalCode === null;
-}
-
-export function matar(h: ChildProcess): void {
-  if (!vivo(h)) return;
-  try {
-    h.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
-}
+import { alFinalDe } from '../proceso.ts';
 
 /**
- * Calls `fin` once when the child has ended or could not be started. Node reports a
- * failed start as 'error' (and, depending on the version, a 'close' after it).
+ * Calls `fin` once when the child has ended or could not be started, and `fallo` with
+ * every error Node reports for it (a failed start, a failed kill).
  */
 export function alTerminar(h: ChildProcess, fin: () => void, fallo?: (m: string) => void): void {
-  let hecho = false;
-  const una = () => {
-    if (hecho) return;
-    hecho = true;
-    fin();
-  };
-  h.once('close', una);
-  h.on('error', (e) => {
-    fallo?.(e.message);
-    if (h.pid === undefined) una();
-  });
+  // listened to with `on`: a second error of the same child must not go unhandled
+  h.on('error', (e) => fallo?.(e.message));
+  alFinalDe(h, () => fin());
 }
 
 /** Write errors on a child's pipes (it ended, it closed its input) are expected and ignored. */

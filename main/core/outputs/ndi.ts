@@ -2,9 +2,9 @@
 // outside sender program reads them framed on its standard input.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Lanzar } from '../proceso.ts';
+import { type Lanzar, matarSiVive } from '../proceso.ts';
 import { argsDecodificadorNdi } from './argumentos.ts';
-import { alTerminar, matar, sinErrores } from './hijos.ts';
+import { alTerminar, sinErrores } from './hijos.ts';
 import {
   BYTES_PAR_AUDIO,
   cabeceraNdi,
@@ -58,7 +58,7 @@ export function lanzarNdi(p: PiezasNdi): ChildProcess[] {
   ]);
   const hijos = [enviador, deco].filter((h): h is ChildProcess => h !== null);
   const ambos = () => {
-    for (const h of hijos) matar(h);
+    for (const h of hijos) matarSiVive(h);
   };
   if (!enviador || !deco) {
     ambos();

@@ -2,9 +2,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Lanzar } from '../proceso.ts';
+import { type Lanzar, matarSiVive, vive } from '../proceso.ts';
 import { argsPreview } from './argumentos.ts';
-import { alTerminar, escribirAcotado, matar, sinErrores, vivo } from './hijos.ts';
+import { alTerminar, escribirAcotado, sinErrores } from './hijos.ts';
 import { MAX_PENDIENTE, type Temporizadores } from './tipos.ts';
 
 const REINICIO_MS = 2000;
@@ -100,7 +100,7 @@ export function crearPreview(d: DepsPreview): Preview {
     }
     // A stopped preview still writes its last segment and playlist while it ends; it
     // would drop them into the folder just emptied for the new one.
-    for (const h of saliendo) matar(h);
+    for (const h of saliendo) matarSiVive(h);
     try {
       vaciar(dir);
     } catch (e) {
@@ -147,9 +147,9 @@ export function crearPreview(d: DepsPreview): Preview {
     const { hijo, quitar } = actual;
     actual = null;
     quitar();
-    if (vivo(hijo)) saliendo.add(hijo);
+    if (vive(hijo)) saliendo.add(hijo);
     hijo.stdin?.end();
-    t.setTimeout(() => matar(hijo), CIERRE_MS);
+    t.setTimeout(() => matarSiVive(hijo), CIERRE_MS);
   }
 
   return {

@@ -4,12 +4,12 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import type { Config } from '../config-defaults.ts';
-import type { Lanzar } from '../proceso.ts';
+import { type Lanzar, matarSiVive, ultimaLinea } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { argsSalida, tasaTransporte } from './argumentos.ts';
 import { ocultarClaves } from './claves.ts';
 import { problemaDireccion, urlSalida } from './direccion.ts';
-import { alTerminar, escribirAcotado, matar, sinErrores } from './hijos.ts';
+import { alTerminar, escribirAcotado, sinErrores } from './hijos.ts';
 import { lanzarNdi } from './ndi.ts';
 import {
   type EstadoPanelSalida,
@@ -95,11 +95,6 @@ function configuradas(c: Config): RegistroSalida[] {
   );
 }
 
-function ultimaLinea(t: string): string {
-  const lineas = t.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
-  return lineas.length ? lineas[lineas.length - 1].trim() : '';
-}
-
 const cortar = (t: string, n: number) => [...t].slice(0, n).join('');
 
 export function crearSalidas(d: DepsSalidas): Salidas {
@@ -178,7 +173,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     cambiar(reg, 'sin datos', ERROR_SIN_DATOS);
     if (primera)
       d.log(ocultarClaves(`Salidas: «${nombre(reg.o)}» no envía nada desde hace 5 s; se reinicia.`, reg.o));
-    for (const h of reg.procesos) matar(h);
+    for (const h of reg.procesos) matarSiVive(h);
   }
 
   function quizaAlAire(reg: Corriente) {
@@ -327,7 +322,7 @@ export function crearSalidas(d: DepsSalidas): Salidas {
     for (const h of reg.procesos) {
       h.stdin?.end();
       // closing the input lets ffmpeg finish its container; the kill covers one that hangs
-      t.setTimeout(() => matar(h), CIERRE_MS);
+      t.setTimeout(() => matarSiVive(h), CIERRE_MS);
     }
   }
 

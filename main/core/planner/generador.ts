@@ -4,14 +4,13 @@
 // rebuild can never touch the state the new queue is planned from.
 import { basename, extname } from 'node:path';
 import type { Categoria, Config } from '../config-defaults.ts';
-import type { Item, Reanudacion } from '../item.ts';
+import { ESPERA_SEG, type Item, type Reanudacion } from '../item.ts';
 import { diaDe, fechaTexto } from './calendario.ts';
 import { MAX_FIJOS_HECHOS, MAX_RECIENTES } from './estado.ts';
 import type { Horario } from './horario.ts';
 import {
   ADELANTO_FIJO_MS,
   DIVISIBLE_SEG,
-  ESPERA_SEG,
   INTENTOS_ELECCION,
   MAX_LISTA,
   PARTE_MINIMA_SEG,

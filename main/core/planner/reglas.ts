@@ -17,7 +17,6 @@ export const DIVISIBLE_SEG = 90;
 export const RESTO_MINIMO_SEG = 5;
 export const USABLE_SEG = 0.5;
 export const INTENTOS_ELECCION = 8;
-export const ESPERA_SEG = 30;
 export const MAX_LISTA = 5000;
 
 const positivo = (v: unknown, siNo: number): number => {

@@ -1,5 +1,6 @@
 // What a saved configuration change sets off in the running parts of the program.
 import type { Config } from '../config.ts';
+import { mensaje } from '../errores.ts';
 import type { EngineServer, GraficosServer, OutputsServer, PlannerServer } from './tipos.ts';
 
 const PROGRAMACION = [
@@ -63,7 +64,7 @@ export async function aplicarCambios(d: DepsCambios, antes: Config, despues: Con
     try {
       await fn();
     } catch (e) {
-      d.avisar(`Panel web: ${e instanceof Error ? e.message : String(e)}`);
+      d.avisar(`Panel web: ${mensaje(e)}`);
     }
   };
   if (x.programacion && d.engine.isOn()) await paso(() => d.planner.rehacer(d.ahora()));
