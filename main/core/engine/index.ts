@@ -10,9 +10,9 @@
 //   transporte-vigia.ts the 200 ms watchdog (and its fade mark), transporte-fundido.ts the
 //   fades through live commands (and whether sound and picture are down),
 //   transporte-estado.ts the status record.
-// - lector.ts: the take from the planner, the one running reader, the signal time line and
-//   the generation of takes; lector-preparacion.ts gathers a record's facts once
-//   (library, bands, waiting screen); lector-args.ts the reader's command line;
+// - lector.ts: the one running reader, the signal time line and the generation of takes;
+//   lector-toma.ts the take from the planner; lector-preparacion.ts gathers a record's
+//   facts once (library, bands, waiting screen); lector-args.ts the reader's command line;
 //   lector-proceso.ts one reader process; lector-duracion.ts how much signal a reader
 //   really wrote; espera.ts the waiting screen's pieces.
 // - ficha.ts: the engine's record of an item in flight (the planner's item, never
@@ -20,9 +20,16 @@
 // - bomba.ts: the feed queue and its markers, handed to the encoder at the pace of its
 //   pipe; it decides byte by byte which record is on air.
 // - interno.ts: the facts the parts tell each other (new encoder input, on air, queue low).
-// - codificador*.ts: the continuous encoder and its hand-over; audio.ts the audio chain;
-//   graficos-vivo.ts the live graphics changes.
-// - eventos.ts: the public event channel ("log", "actual", "lista", "estado").
+// - codificador.ts: the continuous encoder (crashes and restarts, replacement, off air);
+//   -arranque one encoder's start, -relevo the hand-over between two (solo | relevando,
+//   one release), -entrada the pump's input across encoders, -salida/-costura/-paquetes
+//   the output to the sinks and its seam, -proceso one process, -reinicio the restart
+//   rule, -codec the H.264 encoder choice, -args its command line, -diagnostico its log
+//   tail, -tipos its face.
+// - audio.ts the live audio chain, audio-cadena.ts its values and commands;
+//   graficos-vivo.ts the live graphics changes; filtro-texto.ts outside text in a graph.
+// - eventos.ts: the public event channel ("log", "actual", "lista", "estado");
+//   tipos.ts the engine's face and what it is handed.
 import { FalloExterno, Rechazo } from '../errores.ts';
 import { type Lanzar, lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
