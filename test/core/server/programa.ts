@@ -11,6 +11,9 @@ import type { Config } from '../../../main/core/config.ts';
 import { crearConfig } from '../../../main/core/config.ts';
 import { crearEngine, type Engine } from '../../../main/core/engine/index.ts';
 import { crearFf } from '../../../main/core/ff.ts';
+import { crearFeeds } from '../../../main/core/graficos/feeds.ts';
+import { crearGraficos, type Graficos } from '../../../main/core/graficos/index.ts';
+import { crearLogo } from '../../../main/core/graficos/logo.ts';
 import { crearLibrary, type Library } from '../../../main/core/library/index.ts';
 import { crearOutputs, type Outputs } from '../../../main/core/outputs/index.ts';
 import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
@@ -182,7 +185,11 @@ export interface OpcionesPrograma {
   deps?: Partial<Omit<DepsServer, 'engine' | 'outputs'>>;
   /** the update module handed to the server (none by default) */
   actualizador?: OpcionesServer['actualizador'];
+  /** on-air graphics with the real logo preparation and feeds that fetch nothing (default: none) */
+  graficos?: boolean;
 }
+
+const FUENTES = join(import.meta.dirname, '../../../assets/fuentes');
 
 const CLIPS: Record<string, OpcionesClip> = { 'uno.mp4': { dur: 8 }, 'dos.mp4': { dur: 8, tono: 660 } };
 
@@ -238,11 +245,17 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     hijos.push({ proc, args });
     return proc;
   };
+  let graficos: Graficos | undefined;
+  if (op.graficos) {
+    graficos = crearGraficos({ ff, config, lanzar: lanzarVisto, crearLogo, crearFeeds });
+    await graficos.init({ dir: join(carpetas.datos, 'graficos'), fuentes: FUENTES });
+  }
   const engine = crearEngine({
     config,
     ff,
     planner,
     library,
+    graficos,
     zmq: {
       cliente(p) {
         const cl = zmq.cliente(p);
@@ -278,6 +291,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     outputs,
     planner,
     library,
+    graficos,
     ff,
     carpetaPersonal: carpetas.casa,
     ...op.deps,
@@ -331,6 +345,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
       }
     },
     async cerrar() {
+      graficos?.cerrar();
       salirDelAire({ engine, outputs });
       engine.cerrar();
       outputs.cerrar();
