@@ -116,6 +116,12 @@ export function siguienteMini(): void {
   while (cargando < MINIS_A_LA_VEZ && cola.length) {
     const { lugar, v } = cola.shift()!;
     if (!lugar.isConnected) continue;
+    // scrolled past before its turn came: asked for again if it shows again
+    const card = lugar.closest<HTMLElement>('.vcard');
+    if (card && !card.classList.contains('enVista')) {
+      delete card.dataset.visto;
+      continue;
+    }
     cargando++;
     const dur = lugar.querySelector<HTMLElement>('.vdur');
     if (dur && !dur.textContent)
