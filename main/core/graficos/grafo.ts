@@ -71,6 +71,14 @@ export function filtrosTexto(d: Disposicion, recarga: (n: number) => number): st
 /** The crawl enters at the right edge, one step per frame, and starts again once it has left. */
 export const expresionCrawl = (paso: string) => `w-mod(n*${paso},w+tw)`;
 
+/**
+ * The overlays blend in the signal's own yuv420p: with "format=auto" ffmpeg 5.1
+ * negotiates RGBA for the main picture and converts every whole frame there and back,
+ * for each overlay, even while the overlay is off (about as much processor as the
+ * rest of the graph, and a colour round trip of the whole picture).
+ */
+const MEZCLA = 'format=yuv420';
+
 /** The chains from "[0:v]" to "[v]", joined by ";". */
 export function cadenaGraficos(p: PartesGrafo): string {
   const N = p.primeraEntrada;
@@ -80,9 +88,9 @@ export function cadenaGraficos(p: PartesGrafo): string {
     // the cut's fade, under every graphic: idle until a cut switches it on
     "[0:v]eq@fx=brightness=0:enable='0'[g0]",
     `[${N}:v]format=rgba,colorchannelmixer@lga=aa=${e.aa},scale@lgs=${e.sw}:${e.sh}[lg]`,
-    `[g0][lg]overlay@logo=x=${e.x}:y=${e.y}:format=auto:eof_action=repeat:enable='${e.on ? 1 : 0}'[gl]`,
+    `[g0][lg]overlay@logo=x=${e.x}:y=${e.y}:${MEZCLA}:eof_action=repeat:enable='${e.on ? 1 : 0}'[gl]`,
     `[${N + 1}:v]format=rgba,colorchannelmixer@cva=aa=0[cv]`,
-    `[gl][cv]overlay@cint=x=0:y=${d.H - franja.h}:format=auto:eof_action=repeat:enable='0'[gc]`,
+    `[gl][cv]overlay@cint=x=0:y=${d.H - franja.h}:${MEZCLA}:eof_action=repeat:enable='0'[gc]`,
     p.conTextos ? `[gc]${filtrosTexto(d, p.recarga)},format=yuv420p[v]` : '[gc]format=yuv420p[v]',
   ];
   return pasos.join(';');

@@ -41,9 +41,9 @@ test('the encoder graph at 1280×720 with every graphic on', () => {
     [
       "[0:v]eq@fx=brightness=0:enable='0'[g0]",
       '[1:v]format=rgba,colorchannelmixer@lga=aa=0.85,scale@lgs=192:190[lg]',
-      "[g0][lg]overlay@logo=x=1086:y=8:format=auto:eof_action=repeat:enable='1'[gl]",
+      "[g0][lg]overlay@logo=x=1086:y=8:format=yuv420:eof_action=repeat:enable='1'[gl]",
       '[2:v]format=rgba,colorchannelmixer@cva=aa=0[cv]',
-      "[gl][cv]overlay@cint=x=0:y=396:format=auto:eof_action=repeat:enable='0'[gc]",
+      "[gl][cv]overlay@cint=x=0:y=396:format=yuv420:eof_action=repeat:enable='0'[gc]",
       `[gc]drawtext@reloj=fontfile=BarlowCondensed-Bold.ttf:textfile=reloj.txt:reload=1:expansion=none:fontsize=30:fontcolor=white:x='max(7\\,min(w-tw-7\\,1179-tw/2))':y=117:box=1:boxcolor=0x0b1220@0.62:boxborderw=7:${sombra}:enable='1',` +
         `drawtext@clima=fontfile=Plex-SemiBold.ttf:textfile=clima.txt:reload=1:expansion=none:fontsize=19:fontcolor=white:x='max(6\\,min(w-tw-6\\,1179-tw/2))':y=170:box=1:boxcolor=0x0b1220@0.62:boxborderw=6:${sombra}:enable='lt(mod(n\\,18000)\\,600)',` +
         "drawbox@bfondo=x=0:y=674:w=iw:h=46:color=0x0b1220@0.9:t=fill:enable='1'," +

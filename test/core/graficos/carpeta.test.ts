@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { hayFuentesTexto, prepararCarpeta } from '../../../main/core/graficos/carpeta.ts';
+import { escribirTexto, unaLinea } from '../../../main/core/graficos/escribir.ts';
+import { FUENTES, FUENTES_TEXTO } from '../../../main/core/graficos/grafo.ts';
+import { type Carpeta, carpetaTemporal } from '../../ayuda/medios.ts';
+
+const FUENTES_APP = path.join(import.meta.dirname, '../../../assets/fuentes');
+let tmp: Carpeta;
+
+before(async () => {
+  tmp = await carpetaTemporal('tolvane-graficos-carpeta-');
+});
+after(async () => {
+  await tmp.borrar();
+});
+
+test('the folder gets the four fonts the graph names and every text file, keeping what is there', async () => {
+  const dir = tmp.en('g1');
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'noticias.txt'), 'lo de antes');
+  await prepararCarpeta(dir, FUENTES_APP);
+  for (const f of FUENTES) assert.ok(statSync(path.join(dir, f)).size > 10000, f);
+  assert.equal(readFileSync(path.join(dir, 'reloj.txt'), 'utf8'), ' ');
+  assert.equal(readFileSync(path.join(dir, 'etiqueta.txt'), 'utf8'), ' ');
+  assert.equal(readFileSync(path.join(dir, 'noticias.txt'), 'utf8'), 'lo de antes');
+  assert.ok(statSync(path.join(dir, 'rotulos')).isDirectory());
+  assert.equal(await hayFuentesTexto(dir, FUENTES_TEXTO), true);
+  // a fonts folder that is not there: no fonts, no text filters, and no failure
+  const sin = tmp.en('g2');
+  await prepararCarpeta(sin, tmp.en('no-existe'));
+  assert.equal(await hayFuentesTexto(sin, FUENTES_TEXTO), false);
+});
+
+test('text files: one line, never empty, replaced whole and only when they change', async () => {
+  assert.equal(unaLinea('  uno\r\ndos\ntres\r  '), 'uno dos tres');
+  assert.equal(unaLinea('\n\n'), ' ');
+  assert.equal(unaLinea(undefined), ' ');
+  const dir = tmp.en('g3');
+  mkdirSync(dir);
+  const ruta = path.join(dir, 'clima.txt');
+  await escribirTexto(dir, 'clima.txt', 'Lima\n21 °C');
+  assert.equal(readFileSync(ruta, 'utf8'), 'Lima 21 °C');
+  const antes = statSync(ruta).ino;
+  await escribirTexto(dir, 'clima.txt', 'Lima 21 °C');
+  assert.equal(statSync(ruta).ino, antes, 'the same text is not written again');
+  await escribirTexto(dir, 'clima.txt', 'Lima 22 °C');
+  assert.notEqual(statSync(ruta).ino, antes, 'a new text comes by a rename, never written in place');
+  assert.equal(readFileSync(ruta, 'utf8'), 'Lima 22 °C');
+});
