@@ -58,6 +58,8 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
   const consola = op.consola ?? ((m: string) => console.error(m));
   const reserva = path.join(d.dir, 'logo-reserva');
   const naturales = new Map<string, Natural | null>();
+  /** the natural size last seen for each path, for the synchronous scale */
+  const ultimaNatural = new Map<string, Natural>();
   const enCurso = new Map<string, Promise<Version | null>>();
   let S = 0;
   let vivo: Vivo | null = null;
@@ -84,6 +86,7 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
       naturales.set(clave, p ? { w: p.w || 1, h: p.w ? p.h || 1 : 1 } : null);
     }
     const n = naturales.get(clave);
+    if (n) ultimaNatural.set(ruta, n);
     return n ? { ruta, mtime: st.mtimeMs, n } : null;
   }
 
@@ -262,7 +265,14 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
       return S;
     },
     lado: () => S,
-    escalaLogo: (_c, disp) => escalaDe(S, disp, vivo?.dib ?? null, ocultando),
+    escalaLogo(c, disp) {
+      // a new logo of another shape stays off until its own frames are live: the old
+      // frames scaled to the new box would show stretched
+      const n = ultimaNatural.get(typeof c.logo?.archivo === 'string' ? c.logo.archivo : '');
+      const nuevo = n && S ? medidasDibujo(S, n) : null;
+      const otraForma = !!vivo?.dib && !!nuevo && (nuevo.w !== vivo.dib.w || nuevo.h !== vivo.dib.h);
+      return escalaDe(S, disp, vivo?.dib ?? null, ocultando || otraForma);
+    },
     sincronizarLogo() {
       void sincronizar();
     },

@@ -155,6 +155,21 @@ describe('logo sequences with the real ffmpeg', () => {
     assert.equal(b.corridas(), corridas + 2, 'still and animation rendered again');
   });
 
+  it('two quick changes of animation while one is prepared: the last one chosen ends live', async () => {
+    const b = banco(tmp, 'rapido');
+    b.c.logo.archivo = jpg;
+    await b.logo.prepararLienzo(b.c, await b.logo.medidas(b.c));
+    await b.logo.enCalma();
+    b.c.logo.animacion = 'latido';
+    b.logo.sincronizarLogo();
+    await sincronizar(b, { animacion: 'brillo' });
+    const final = await huella(b, 10);
+    await sincronizar(b, { animacion: 'latido' });
+    assert.notEqual(await huella(b, 10), final);
+    await sincronizar(b, { animacion: 'brillo' });
+    assert.equal(await huella(b, 10), final, 'brillo was live');
+  });
+
   it('a change of shape takes the logo off until its frames are in; another animation of the same shape does not', async () => {
     const b = banco(tmp, 'forma');
     b.c.logo.archivo = jpg;
