@@ -74,6 +74,23 @@ export function largo(it: Pick<Item, 'dur'> & Partial<Pick<Item, 'tipo' | 'archi
   return Number.isFinite(d) && d > 0.2 ? d : 0.2;
 }
 
+const DE_TANDA = new Set(['inicio', 'publicidad', 'fin']);
+/** An item of an ad break: its opening clip, a spot or its closing clip. */
+export const esDeTanda = (it: Pick<Item, 'tipo'>): boolean => DE_TANDA.has(it.tipo);
+
+/** A planned item that would play less than this at its real start is left out when its turn comes. */
+export const TOMA_MINIMA_SEG = 1;
+
+/**
+ * Seconds an item planned to end at a cut (`corte`) plays when it starts at `t` (ms): the
+ * plan fitted it to the start it expected, and the take fits it again to the real one.
+ */
+export function largoDesde(it: Pick<Item, 'dur' | 'corte' | 'durMax'>, t: number): number {
+  const corte = Number(it.corte);
+  if (it.corte === undefined || !Number.isFinite(corte)) return Number(it.dur) || 0;
+  return Math.max(0, Math.min((corte - t) / 1000, it.durMax ?? it.dur));
+}
+
 /** Items the clock may cut: programme videos and the waiting screen, never hand-placed ones. */
 export function cortable(it: Pick<Item, 'tipo' | 'manual'>): boolean {
   return (it.tipo === 'video' || it.tipo === 'relleno') && !it.manual;

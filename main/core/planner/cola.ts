@@ -7,7 +7,7 @@
 // adds nothing, so a rebuild never mixes old and new plans.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { cortable, type Item, type Reanudacion } from '../item.ts';
+import { cortable, type Item, type Reanudacion, TOMA_MINIMA_SEG } from '../item.ts';
 import { ARCHIVO_ESTADO, copiarEstado, esEstadoGuardado, estadoGuardado, estadoNuevo } from './estado.ts';
 import { esDeTanda, type Generador, tituloDe, usable } from './generador.ts';
 import type { Horario } from './horario.ts';
@@ -23,8 +23,6 @@ import type { DepsPlanner, EstadoPlanner } from './tipos.ts';
 const INTENTOS_TOMA = 20;
 /** differences of fitted durations below this are noise of the clock */
 const AJUSTE_MIN_SEG = 0.04;
-/** a fitted item shorter than this is skipped */
-const TOMA_MINIMA_SEG = 1;
 const RESTO_PIEZA_MIN_SEG = 0.5;
 
 export interface Cola {

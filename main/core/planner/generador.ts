@@ -38,8 +38,7 @@ export const usable = (inf: DatosArchivo | null | undefined): inf is DatosArchiv
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const DE_TANDA = new Set(['inicio', 'publicidad', 'fin']);
-export const esDeTanda = (it: Item): boolean => DE_TANDA.has(it.tipo);
+export { esDeTanda } from '../item.ts';
 
 /** Seconds of the next part when `resto` seconds of the film remain. */
 export function largoParte(resto: number, parteSeg: number, entera: boolean): number {
