@@ -4,7 +4,8 @@
 // demuxer with the same settings. Prints figures; asserts nothing.
 //
 //   npm run bench:aire            (AIRE_SEG=30 for a shorter run)
-//   AIRE_GRAFICOS=todos npm run bench:aire   (clock, weather, crawl and logo on; else all off)
+//   AIRE_GRAFICOS=todos npm run bench:aire   (clock, weather, crawl and logo on; else all off;
+//   AIRE_GRAFICOS=sin: no graphics module at all, the encoder's bare video chain)
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -122,7 +123,7 @@ const engine = crearEngine({
   ff,
   planner,
   library,
-  graficos,
+  graficos: process.env.AIRE_GRAFICOS === 'sin' ? undefined : graficos,
   zmq: crearZmq(),
   log,
   lanzar: (bin, args, op) => {
@@ -342,7 +343,7 @@ const segundos = (tFin - t0) / 1000;
 
 console.log('');
 console.log(
-  `Al aire ${segundos.toFixed(1)} s, ${W}×${H} a ${FPS} fps, 2500 kbps, libx264 veryfast, clips de ${CLIP_S} s, gráficos ${todos ? 'todos' : 'ninguno'}`,
+  `Al aire ${segundos.toFixed(1)} s, ${W}×${H} a ${FPS} fps, 2500 kbps, libx264 veryfast, clips de ${CLIP_S} s, gráficos ${process.env.AIRE_GRAFICOS === 'sin' ? 'sin módulo' : todos ? 'todos' : 'ninguno'}`,
 );
 console.log(
   `  iniciar → primer byte de salida:      ${ms(primerByte)} (iniciar resolvió en ${ms(tIniciar - t0)})`,

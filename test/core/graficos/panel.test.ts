@@ -100,6 +100,24 @@ test('the clock’s zone, 12-hour format and seconds change through its text fil
     assert.equal(q.codificadores().length, 1);
     assert.equal(q.codificadores()[0].proc.pid, pid);
 
+    // the weather switched off and on again: only its enable goes, the graph keeps the rest
+    // (the clock above it stays where it is)
+    const conClima = async (activo: boolean) => {
+      const g = q.c().graficos;
+      const rr = await q.pedir('/api/config', {
+        cuerpo: { graficos: { ...g, clima: { ...g.clima, activo } } },
+      });
+      assert.equal(rr.status, 200, rr.texto);
+    };
+    await conClima(false);
+    await hasta(() => q.ordenes.at(-1) === 'drawtext@clima enable 0', 5000, 'el clima apagado');
+    await conClima(true);
+    await hasta(() => q.ordenes.length - ordenes === 2, 5000, 'el clima encendido');
+    assert.deepEqual(q.ordenes.slice(ordenes), [
+      'drawtext@clima enable 0',
+      'drawtext@clima enable lt(mod(n,15000),75)',
+    ]);
+
     const ya = await q.pedir('/api/graficos/lanzar', { cuerpo: { que: 'clima' } });
     assert.equal(ya.status, 200, ya.texto);
     await hasta(() => q.ordenes.includes('drawtext@clima enable 1'), 5000, 'el clima forzado');
