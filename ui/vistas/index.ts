@@ -4,8 +4,8 @@ import { vAjustes } from './ajustes.ts';
 import { vAyuda } from './ayuda.ts';
 import { vBiblioteca } from './biblioteca.ts';
 import { vFijos } from './fijos.ts';
+import { vGraficos } from './graficos.ts';
 import { vParrilla } from './parrilla.ts';
-import { vPendiente } from './pendiente.ts';
 import { vProcesador } from './procesador.ts';
 import { vPublicidad } from './publicidad.ts';
 import { vSalidas } from './salidas.ts';
@@ -19,7 +19,7 @@ export const DIBUJAR: Record<string, () => void> = {
   fijos: vFijos,
   salidas: vSalidas,
   procesador: vProcesador,
-  graficos: () => vPendiente('Gráficos'),
+  graficos: vGraficos,
   ajustes: vAjustes,
   ayuda: vAyuda,
 };

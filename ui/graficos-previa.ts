@@ -1,0 +1,284 @@
+// The graphics view's preview box: the simulation of the configured graphics drawn in a
+// 1280×720 layer scaled to the box, and the live signal over it when it is wanted.
+import type HlsT from 'hls.js';
+import { app } from './estado.ts';
+import { esc } from './formato.ts';
+import {
+  ANCHO,
+  altoBarra,
+  aspectoBarra,
+  aspectoTexto,
+  cajaLogo,
+  EJEMPLO_CINTILLO,
+  lineasCintillo,
+  pasoBarra,
+  posTextos,
+  type Texto,
+  textoBarra,
+  textoClima,
+  textoReloj,
+} from './graficos-sim.ts';
+
+const HlsG = (): typeof HlsT | undefined => (globalThis as { Hls?: typeof HlsT }).Hls;
+const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export const previa = {
+  /** "real" shows the signal on air when there is one; "sim" always the simulation */
+  modo: 'real' as 'real' | 'sim',
+};
+
+/** The preview box's markup: layers from back to front, then the mode buttons and the note. */
+export function marcadoPrevia(): string {
+  return (
+    '<div class="pvCol"><div id="pvCaja" class="pvCaja"><div id="pvCapa" class="pvCapa">' +
+    '<img id="pvFondo" class="pvFondo" alt="" hidden>' +
+    '<div id="pvCint" class="pvCint" hidden><span class="pvCintEt"></span><span class="pvCintArr"></span><b class="pvCintPr"></b></div>' +
+    '<img id="pvLogo" class="pvLogo" alt="" hidden>' +
+    '<div id="pvReloj" class="pvTexto" hidden></div>' +
+    '<div id="pvClima" class="pvTexto" hidden></div>' +
+    '<div id="pvBarra" class="pvBarra" hidden><span class="pvBarraEt"></span><div class="pvCorre"><span></span></div></div>' +
+    '</div><video id="pvVideo" class="pvVideo" muted playsinline hidden></video></div>' +
+    '<div class="pvModos">' +
+    `<button type="button" class="btn chico${previa.modo === 'real' ? ' on' : ''}" data-pv="real">Señal al aire</button>` +
+    `<button type="button" class="btn chico${previa.modo === 'sim' ? ' on' : ''}" data-pv="sim">Simulación</button>` +
+    '</div><p id="pvNota" class="nota"></p></div>'
+  );
+}
+
+let logoRuta = '';
+let logoProporcion = 1;
+
+function ponerTexto(el: HTMLElement, t: Texto, texto: string, estilo: string, fondo: string): void {
+  const c = app.cfg!;
+  const a = aspectoTexto(estilo, fondo, c.graficos.barra.color);
+  el.textContent = texto;
+  el.style.fontSize = `${t.t}px`;
+  el.style.top = `${t.y}px`;
+  el.style.left = `${t.x}px`;
+  el.style.transform =
+    t.alinear === 'centro' ? 'translateX(-50%)' : t.alinear === 'fin' ? 'translateX(-100%)' : '';
+  el.style.background = a.fondo;
+  el.style.color = a.color;
+  el.style.textShadow = a.sombra ? '2px 2px 2px rgba(0,0,0,0.6)' : 'none';
+}
+
+function fondoDe(): string {
+  const a = app.est?.actual;
+  return app.est?.alAire && a?.archivo ? `/api/miniatura?f=${encodeURIComponent(a.archivo)}` : '';
+}
+
+/** Draws the simulation of the graphics as `cfg` holds them. */
+export function pvPintar(): void {
+  const caja = $id('pvCaja');
+  const capa = $id('pvCapa');
+  const c = app.cfg;
+  if (!caja || !capa || !c) return;
+  const k = caja.clientWidth / ANCHO;
+  capa.style.transform = `scale(${k})`;
+  const g = c.graficos;
+  const l = c.logo;
+
+  const fondo = $id<HTMLImageElement>('pvFondo')!;
+  const f = fondoDe();
+  if (fondo.dataset.f !== f) {
+    fondo.dataset.f = f;
+    if (f) fondo.src = f;
+    else fondo.removeAttribute('src');
+  }
+  fondo.hidden = !f;
+
+  const bh = altoBarra(g.barra);
+  const img = $id<HTMLImageElement>('pvLogo')!;
+  const conLogo = !!l.activo && !!l.archivo;
+  if (conLogo && l.archivo !== logoRuta) {
+    logoRuta = l.archivo;
+    logoProporcion = 1;
+    img.onload = () => {
+      if (img.naturalWidth) logoProporcion = img.naturalHeight / img.naturalWidth;
+      pvPintar();
+    };
+    img.src = `/api/logo?v=${encodeURIComponent(l.archivo)}`;
+  }
+  const logo = conLogo ? cajaLogo(l, logoProporcion, bh) : null;
+  img.hidden = !logo;
+  if (logo) {
+    Object.assign(img.style, {
+      left: `${logo.x}px`,
+      top: `${logo.y}px`,
+      width: `${logo.w}px`,
+      height: `${logo.h}px`,
+      opacity: String((Number(l.opacidad) || 85) / 100),
+    });
+    img.className = `pvLogo an-${esc(l.animacion || 'ninguna')}`;
+  }
+
+  const pos = posTextos(g, l, logo, bh);
+  const reloj = $id('pvReloj')!;
+  reloj.hidden = !g.reloj.activo;
+  if (g.reloj.activo)
+    ponerTexto(reloj, pos.reloj, textoReloj(g.reloj, new Date()), g.reloj.estilo, g.reloj.fondo);
+  const clima = $id('pvClima')!;
+  clima.hidden = !g.clima.activo;
+  if (g.clima.activo) ponerTexto(clima, pos.clima, textoClima(g.clima), g.clima.estilo, g.clima.fondo);
+
+  pintarBarra(bh);
+  pintarCintillo(bh);
+}
+
+function pintarBarra(bh: number): void {
+  const b = app.cfg!.graficos.barra;
+  const el = $id('pvBarra')!;
+  el.hidden = !b.activo;
+  if (!b.activo) return;
+  const tb = bh / 46;
+  const a = aspectoBarra(b);
+  Object.assign(el.style, {
+    height: `${bh}px`,
+    background: a.fondo,
+    borderTopColor: a.borde,
+    color: a.texto,
+  });
+  const et = el.querySelector<HTMLElement>('.pvBarraEt')!;
+  et.textContent = b.etiqueta || '';
+  et.hidden = !String(b.etiqueta || '').trim();
+  Object.assign(et.style, { background: a.etiqueta, fontSize: `${25 * tb}px` });
+  const corre = el.querySelector<HTMLElement>('.pvCorre span')!;
+  const t = textoBarra(b, app.cfg!.canal?.nombre || '');
+  if (corre.textContent !== t) corre.textContent = t;
+  corre.style.fontSize = `${23 * tb}px`;
+  corre.style.animationDuration = `${pasoBarra(b)}s`;
+}
+
+/** The band approximated in the page: its label, its two lines, in its corner and colour. */
+function pintarCintillo(bh: number): void {
+  const c = app.cfg!.graficos.cintillo;
+  const el = $id('pvCint')!;
+  el.hidden = !c.activo;
+  if (!c.activo) return;
+  const a = app.est?.alAire ? app.est.actual : null;
+  const it = a && a.tipo === 'video' ? { titulo: a.titulo, catNombre: a.catNombre ?? '' } : EJEMPLO_CINTILLO;
+  const lineas = lineasCintillo(it.titulo, it.catNombre, c);
+  const t = (Number(c.tamano) || 100) / 100;
+  const pos = String(c.posicion || 'abajo-izquierda');
+  el.className = `pvCint est-${esc(c.estilo || 'moderno')}`;
+  el.style.setProperty('--cint', c.color || '#2563eb');
+  el.style.fontSize = `${30 * t}px`;
+  const x = Number(c.ajusteX) || 0;
+  const y = Number(c.ajusteY) || 0;
+  el.style.left = pos.includes('izquierda')
+    ? `${48 + x}px`
+    : pos.includes('centro')
+      ? `${ANCHO / 2 + x}px`
+      : '';
+  el.style.right = pos.includes('derecha') ? `${48 - x}px` : '';
+  el.style.top = pos.startsWith('arriba') ? `${48 + y}px` : '';
+  el.style.bottom = pos.startsWith('arriba') ? '' : `${48 + bh - y}px`;
+  el.style.translate = pos.includes('centro') ? '-50% 0' : '';
+  const et = el.querySelector<HTMLElement>('.pvCintEt')!;
+  et.textContent = c.etiqueta || '';
+  et.hidden = !String(c.etiqueta || '').trim();
+  const arr = el.querySelector<HTMLElement>('.pvCintArr')!;
+  arr.textContent = lineas.arriba;
+  arr.hidden = !lineas.arriba;
+  el.querySelector<HTMLElement>('.pvCintPr')!.textContent = lineas.principal;
+}
+
+// ---- the live signal ----
+
+let jugador: HlsT | null = null;
+let conectado = false;
+let reintento: ReturnType<typeof setTimeout> | 0 = 0;
+
+const senalDebida = () => previa.modo === 'real' && !!app.est?.alAire;
+
+function nota(): void {
+  const n = $id('pvNota');
+  if (!n) return;
+  n.textContent = senalDebida()
+    ? 'Lo que sale al aire (con unos segundos de demora).'
+    : app.est?.alAire
+      ? 'Simulación: muestra cómo quedará aunque no haya video.'
+      : 'Simulación. Sal al aire para ver la señal real aquí.';
+}
+
+function conectar(v: HTMLVideoElement): void {
+  conectado = true;
+  v.hidden = false;
+  const H = HlsG();
+  if (H?.isSupported()) {
+    const j = new H({
+      liveSyncDurationCount: 2,
+      maxBufferLength: 6,
+      maxMaxBufferLength: 6,
+      manifestLoadingMaxRetry: 30,
+      levelLoadingMaxRetry: 30,
+      fragLoadingMaxRetry: 10,
+    });
+    jugador = j;
+    j.on(H.Events.MANIFEST_PARSED, () => {
+      v.play().catch(() => {});
+    });
+    j.on(H.Events.ERROR, (_e, d) => {
+      if (!d.fatal || jugador !== j) return;
+      pvSoltar();
+      reintento = setTimeout(() => {
+        reintento = 0;
+        pvSenal();
+      }, 3000);
+    });
+    j.loadSource('/preview/live.m3u8');
+    j.attachMedia(v);
+  } else {
+    v.src = '/preview/live.m3u8';
+    v.play().catch(() => {});
+  }
+}
+
+/** Connects the live player when the real signal is wanted, releases it when not. */
+export function pvSenal(): void {
+  nota();
+  const v = $id<HTMLVideoElement>('pvVideo');
+  const debida = senalDebida();
+  if (debida && !conectado && v && !reintento) conectar(v);
+  else if (!debida && conectado) pvSoltar();
+  pvPintar();
+}
+
+/** Releases the live player. */
+export function pvSoltar(): void {
+  const j = jugador;
+  jugador = null;
+  conectado = false;
+  j?.destroy();
+  const v = $id<HTMLVideoElement>('pvVideo');
+  if (v) {
+    v.removeAttribute('src');
+    v.load();
+    v.hidden = true;
+  }
+}
+
+let reloj: ReturnType<typeof setInterval> | 0 = 0;
+
+/** Wires the mode buttons, starts the clock's second and connects when due. */
+export function pvIniciar(): void {
+  document.querySelectorAll<HTMLButtonElement>('[data-pv]').forEach((b) => {
+    b.addEventListener('click', () => {
+      previa.modo = b.dataset.pv === 'sim' ? 'sim' : 'real';
+      document.querySelectorAll('[data-pv]').forEach((x) => {
+        x.classList.toggle('on', x === b);
+      });
+      pvSenal();
+    });
+  });
+  if (!reloj)
+    reloj = setInterval(() => {
+      if (app.vista !== 'graficos' || !$id('pvCaja')) {
+        clearInterval(reloj);
+        reloj = 0;
+        return;
+      }
+      if (app.cfg?.graficos.reloj.activo) pvPintar();
+    }, 1000);
+  pvSenal();
+}
