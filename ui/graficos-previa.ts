@@ -2,7 +2,6 @@
 // 1280×720 layer scaled to the box, and the live signal over it when it is wanted.
 import type HlsT from 'hls.js';
 import { app } from './estado.ts';
-import { esc } from './formato.ts';
 import {
   ANCHO,
   altoBarra,
@@ -10,6 +9,7 @@ import {
   aspectoTexto,
   cajaLogo,
   EJEMPLO_CINTILLO,
+  especCintillo,
   lineasCintillo,
   pasoBarra,
   posTextos,
@@ -32,7 +32,7 @@ export function marcadoPrevia(): string {
   return (
     '<div class="pvCol"><div id="pvCaja" class="pvCaja"><div id="pvCapa" class="pvCapa">' +
     '<img id="pvFondo" class="pvFondo" alt="" hidden>' +
-    '<div id="pvCint" class="pvCint" hidden><span class="pvCintEt"></span><span class="pvCintArr"></span><b class="pvCintPr"></b></div>' +
+    '<iframe id="pvCint" class="pvCint" title="Cintillo" tabindex="-1" hidden></iframe>' +
     '<img id="pvLogo" class="pvLogo" alt="" hidden>' +
     '<div id="pvReloj" class="pvTexto" hidden></div>' +
     '<div id="pvClima" class="pvTexto" hidden></div>' +
@@ -109,7 +109,7 @@ export function pvPintar(): void {
       height: `${logo.h}px`,
       opacity: String((Number(l.opacidad) || 85) / 100),
     });
-    img.className = `pvLogo an-${esc(l.animacion || 'ninguna')}`;
+    img.className = `pvLogo an-${String(l.animacion || 'ninguna').replace(/[^a-z]/g, '')}`;
   }
 
   const pos = posTextos(g, l, logo, bh);
@@ -149,38 +149,20 @@ function pintarBarra(bh: number): void {
   corre.style.animationDuration = `${pasoBarra(b)}s`;
 }
 
-/** The band approximated in the page: its label, its two lines, in its corner and colour. */
+/** The band as the renderer paints it: its template page in preview mode, loaded again only when the band changes. */
 function pintarCintillo(bh: number): void {
   const c = app.cfg!.graficos.cintillo;
-  const el = $id('pvCint')!;
+  const el = $id<HTMLIFrameElement>('pvCint')!;
   el.hidden = !c.activo;
   if (!c.activo) return;
   const a = app.est?.alAire ? app.est.actual : null;
   const it = a && a.tipo === 'video' ? { titulo: a.titulo, catNombre: a.catNombre ?? '' } : EJEMPLO_CINTILLO;
   const lineas = lineasCintillo(it.titulo, it.catNombre, c);
-  const t = (Number(c.tamano) || 100) / 100;
-  const pos = String(c.posicion || 'abajo-izquierda');
-  el.className = `pvCint est-${esc(c.estilo || 'moderno')}`;
-  el.style.setProperty('--cint', c.color || '#2563eb');
-  el.style.fontSize = `${30 * t}px`;
-  const x = Number(c.ajusteX) || 0;
-  const y = Number(c.ajusteY) || 0;
-  el.style.left = pos.includes('izquierda')
-    ? `${48 + x}px`
-    : pos.includes('centro')
-      ? `${ANCHO / 2 + x}px`
-      : '';
-  el.style.right = pos.includes('derecha') ? `${48 - x}px` : '';
-  el.style.top = pos.startsWith('arriba') ? `${48 + y}px` : '';
-  el.style.bottom = pos.startsWith('arriba') ? '' : `${48 + bh - y}px`;
-  el.style.translate = pos.includes('centro') ? '-50% 0' : '';
-  const et = el.querySelector<HTMLElement>('.pvCintEt')!;
-  et.textContent = c.etiqueta || '';
-  et.hidden = !String(c.etiqueta || '').trim();
-  const arr = el.querySelector<HTMLElement>('.pvCintArr')!;
-  arr.textContent = lineas.arriba;
-  arr.hidden = !lineas.arriba;
-  el.querySelector<HTMLElement>('.pvCintPr')!.textContent = lineas.principal;
+  const url = `rotulo.html?d=${encodeURIComponent(JSON.stringify(especCintillo(c, lineas, bh)))}`;
+  if (el.dataset.url !== url) {
+    el.dataset.url = url;
+    el.src = url;
+  }
 }
 
 // ---- the live signal ----

@@ -195,3 +195,21 @@ export function lineasCintillo(
   } else if (c.mostrarCategoria) arriba = categoria;
   return { arriba, principal: principal.replace(QUITAR, '').trim() };
 }
+
+/** What the band's template page is asked to paint for the simulation. */
+export function especCintillo(c: G['cintillo'], lineas: { arriba: string; principal: string }, bh: number) {
+  return {
+    W: ANCHO,
+    H: ALTO,
+    estilo: c.estilo,
+    color: c.color,
+    etiqueta: c.etiqueta,
+    titulo: lineas.principal,
+    sup: lineas.arriba,
+    posicion: c.posicion,
+    ajusteX: num(c.ajusteX, 0),
+    ajusteY: num(c.ajusteY, 0),
+    tamano: num(c.tamano, 100),
+    reservaAbajo: bh,
+  };
+}

@@ -169,8 +169,9 @@ describe('the graphics view', () => {
     await page.click('#ciAct');
     assert.equal(await visible('#pvCint'), true);
     // off air the band shows the built-in sample, artist above, "(Video Oficial)" taken off
-    assert.equal(await textoDe('#pvCint .pvCintArr'), 'Los Andariegos');
-    assert.equal(await textoDe('#pvCint .pvCintPr'), 'Camino del Sol');
+    const cint = page.frameLocator('#pvCint');
+    assert.equal(await cint.locator('.sup').textContent(), 'Los Andariegos');
+    assert.equal(await cint.locator('.tit').innerText(), 'Camino del Sol');
     // the hand-offset pad, and a corner that puts the band back in its place
     await page.click('[data-mover="cint"][data-paso="3"]');
     await page.click('[data-mover="cint"][data-paso="0"]');
@@ -178,7 +179,7 @@ describe('the graphics view', () => {
     await page.click('[data-esq="cint"][data-pos="arriba-derecha"]');
     assert.equal(await textoDe('#cintAj'), 'en su lugar');
     await page.click('[data-estilo="cine"]');
-    assert.equal(await page.locator('#pvCint.est-cine').count(), 1);
+    await cint.locator('#cint.e-cine').waitFor();
     await page.waitForTimeout(700);
     assert.equal(guardados.cuerpos.length, n0, 'nada se guarda antes de aplicar');
     assert.equal(p.c().graficos.barra.activo, false);
@@ -217,7 +218,8 @@ describe('the graphics view', () => {
     await hasta(
       () =>
         page
-          .locator('#pvCint .pvCintPr')
+          .frameLocator('#pvCint')
+          .locator('.tit')
           .innerText()
           .then((t) => t === 'Camino del Sol'),
       10000,
