@@ -119,6 +119,7 @@ test('each graphic switched, moved and restyled live: same encoder, no pause, th
   const dir = tmp.en('graficos');
   const g = crearGraficos({ ff, config: { get: () => c }, crearLogo: (d) => logoRojo(d.dir) });
   await g.init({ dir, fuentes: FUENTES });
+  await g.escribir('noticias.txt', 'MMMM '.repeat(200));
   const items = Array.from({ length: 12 }, () => hacerItem({ archivo: clip, dur: 4 }));
   const x = montarReal(tmp, items, { graficos: g }, c);
   await x.engine.iniciar();
@@ -132,12 +133,21 @@ test('each graphic switched, moved and restyled live: same encoder, no pause, th
   assert.ok(parece(pixel(f, 20, 16), GRIS), 'no logo at the left');
   assert.ok(parece(pixel(f, 160, 176), AZUL), `bar ${pixel(f, 160, 176)}`);
   assert.ok(parece(pixel(f, 160, 150), GRIS), 'above the bar');
+  // the crawl comes in from the right edge: white letters over the blue bar there
+  const fila = (y: number, desde: number, hasta: number) =>
+    Array.from({ length: hasta - desde }, (_, i) => pixel(f, desde + i, y));
+  const letras = [170, 171, 172, 173, 174].flatMap((y) => fila(y, 250, W)).filter((p) => p[0] > 150);
+  assert.ok(letras.length > 0, 'crawl letters at the right of the bar');
 
   c.logo.activo = false;
   c.graficos.barra.activo = false;
   f = await aplicarYVer(x, g);
   assert.ok(parece(pixel(f, 290, 16), GRIS), 'logo off');
   assert.ok(parece(pixel(f, 160, 176), GRIS), 'bar off');
+  assert.ok(
+    [170, 172, 174].flatMap((y) => fila(y, 0, W)).every((p) => parece(p, GRIS)),
+    'no crawl with the bar off',
+  );
 
   c.logo = { ...c.logo, activo: true, posicion: 'abajo-izquierda' };
   c.graficos.barra = { ...c.graficos.barra, activo: true, estilo: 'transparente' };
