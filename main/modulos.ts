@@ -12,11 +12,13 @@ import { crearLibrary } from './core/library/index.ts';
 import { crearOutputs } from './core/outputs/index.ts';
 import { crearPlanner } from './core/planner/index.ts';
 import { ejecutar, ejecutarSync, lanzar, lanzarSuelto } from './core/proceso.ts';
-import { crearServer } from './core/server/index.ts';
+import { carpetaPanel, crearServer } from './core/server/index.ts';
 import { temporizadoresReales } from './core/temporizadores.ts';
 import { crearZmq } from './core/zmq.ts';
 import type { Marca } from './marca.ts';
+import { crearRotulador } from './rotulador/index.ts';
 import { crearUpdater } from './updater/index.ts';
+import { buscarEnPath } from './ventana/elegir.ts';
 
 export { buscarNdiSend } from './core/outputs/index.ts';
 export { carpetaPanel } from './core/server/index.ts';
@@ -50,6 +52,12 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   const library = crearLibrary({ ff, store, log });
   const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
   const graficos = crearGraficos({ ff, config, lanzar, log, ahora: Date.now, crearLogo, crearFeeds });
+  // the band page comes from the built panel; its browser starts with the first band
+  const rotulador = crearRotulador({
+    chromium: buscarEnPath(['chromium', 'chromium-browser', 'google-chrome'], process.env),
+    ui: carpetaPanel(b.raiz),
+    log,
+  });
   const engine = crearEngine({
     config,
     ff,
@@ -104,5 +112,5 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
         tmp: tmpdir(),
       })
     : undefined;
-  return { planner, engine, outputs, server, library, graficos, actualizador };
+  return { planner, engine, outputs, server, library, graficos, rotulador: rotulador.render, actualizador };
 }

@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { Registro } from '../core/tipos.ts';
 
+/** A band spec: the frame size and what the page lays out in it. */
 export interface EspecRender {
   W: number;
   H: number;
-  [k: string]: unknown;
 }
 
 export interface Caja {
@@ -42,7 +42,7 @@ export interface DepsRotulador {
 
 export interface Rotulador {
   /** the PNG and box of a band; null when the browser is missing or went away (logged once) */
-  render(spec: EspecRender): Promise<Render | null>;
+  render<T extends EspecRender>(spec: T): Promise<Render | null>;
   /** the browser now in use, if one runs */
   navegador(): Browser | null;
   cerrar(): Promise<void>;

@@ -31,6 +31,8 @@ export interface GraficosLector {
   aplicaCintillo(it: Item): boolean;
   rotulo(it: Item, c: Config, etiqueta?: string): Promise<Rotulo | null | undefined>;
   filtroCintillo(it: Item, rots: ParCintillos, c: Config, idx: number): CadenaCintillo | null | undefined;
+  /** draws ahead the bands of the coming clips, so their readers find them ready */
+  adelantarCintillos?(items: readonly Item[], c: Config): void;
 }
 
 export interface LibraryLector {
@@ -49,6 +51,8 @@ export interface DepsPreparacion {
   temporizador: Pick<Temporizadores, 'setTimeout'>;
   /** how long a border measurement may take before the clip plays without it */
   esperaBordesMs?: number;
+  /** how long a clip's bands may take to draw before it plays without them */
+  esperaCintillosMs?: number;
 }
 
 // the channel's name on the waiting screen, in the panel's own face
@@ -79,6 +83,9 @@ export interface Preparacion {
 
 export function crearPreparacion(d: DepsPreparacion): Preparacion {
   const esperaBordes = d.esperaBordesMs ?? 8000;
+  // the feed holds only seconds: a clip does not wait on its bands longer than this (the
+  // drawing goes on and lands in the cache for the next time)
+  const esperaCintillos = d.esperaCintillosMs ?? 2000;
   // A waiting screen that cannot be drawn with the logo and the name (an unreadable
   // logo file, a font this ffmpeg cannot read) would be dead air: the next one is tried
   // plain, and when that plays, the waiting screen stays plain while those settings last.
@@ -145,6 +152,14 @@ export function crearPreparacion(d: DepsPreparacion): Preparacion {
     }
   }
 
+  function adelantar(c: Config): void {
+    try {
+      d.graficos?.adelantarCintillos?.(d.lista(), c);
+    } catch {
+      // drawing ahead only saves time; the clip asks again when it comes
+    }
+  }
+
   async function preparar(f: Ficha): Promise<void> {
     const c = d.config.get();
     if (esEspera(f.it)) {
@@ -163,7 +178,9 @@ export function crearPreparacion(d: DepsPreparacion): Preparacion {
     }
     f.aspecto = aspectoDe(f.it, c, d.library);
     await datosImagen(f);
-    const rots = await cintillos(f.it, c);
+    const rots = await conLimite(cintillos(f.it, c), esperaCintillos);
+    if (rots === undefined) d.log(`Cintillo: «${f.it.titulo}» sale sin cintillo: no se dibujó a tiempo.`);
+    adelantar(c);
     // the configuration as the reader will start with it
     if (rots) f.cintillo = cadena(f.it, rots, d.config.get());
   }

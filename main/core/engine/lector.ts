@@ -2,6 +2,7 @@
 // that feeds it (lector-toma.ts). They own the signal time line: where the next
 // reader's time stamps begin.
 
+import { existsSync } from 'node:fs';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import { esEspera, type Item } from '../item.ts';
@@ -98,6 +99,11 @@ export function crearLectores(d: DepsLector): Lectores {
     f.ts = tsSig;
     tsSig += f.dur;
     bomba.marcar(f);
+    // a band file gone since the preparation would make the reader fail: the clip plays without it
+    if (f.cintillo && !f.cintillo.imagenes.every((img) => existsSync(img))) {
+      f.cintillo = null;
+      d.log(`Cintillo: falta la imagen del cintillo de «${f.it.titulo}»; sale sin él.`);
+    }
     const args = argsLector(f, d.config.get().video);
     const l = lanzarLector(d.lanzar, d.bin(), f, args, { datos, fin: alTerminar });
     lector = l;

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ejecutar } from '../../../main/core/proceso.ts';
-import { crearRotulador, type EspecRender, type Rotulador } from '../../../main/rotulador/index.ts';
+import { crearRotulador, type Rotulador } from '../../../main/rotulador/index.ts';
 import { construirPanel } from '../../../scripts/construir-panel.ts';
 import { type Carpeta, carpetaTemporal } from '../../ayuda/medios.ts';
 
@@ -51,7 +51,7 @@ async function leerPng(tmp: Carpeta, png: Buffer, nombre: string): Promise<Image
 }
 const alfa = (img: Imagen, x: number, y: number) => img.rgba[(Math.round(y) * img.w + Math.round(x)) * 4 + 3];
 
-const base: EspecRender = {
+const base = {
   W: 1280,
   H: 720,
   estilo: 'moderno',
