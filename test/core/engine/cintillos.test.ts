@@ -1,9 +1,21 @@
 // The reader's part of the lower-third bands: which bands are asked for, and how they
 // reach the reader's command line. The graphics module is a stand-in here.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 import type { Item } from '../../../main/core/item.ts';
 import { hacerItem, montarFalso } from './falsos.ts';
+
+// the band files exist: a reader whose band file is gone plays the clip without it
+const G = mkdtempSync(path.join(tmpdir(), 'tolvane-cintillos-'));
+after(() => rmSync(G, { recursive: true, force: true }));
+const png = (titulo: string) => {
+  const f = path.join(G, `${titulo}.png`);
+  writeFileSync(f, '');
+  return f;
+};
 
 function graficosFalso() {
   const dibujados: { titulo: string; etiqueta?: string; pelicula?: boolean }[] = [];
@@ -19,7 +31,7 @@ function graficosFalso() {
       rotulo: async (it: Item, _c: unknown, etiqueta?: string) => {
         dibujados.push({ titulo: it.titulo, etiqueta, pelicula: it.pelicula });
         if (it.titulo === 'falla') throw new Error('sin imagen');
-        return { archivo: `/g/${it.titulo}.png`, x: 0, y: 120, w: 200, h: 40 };
+        return { archivo: png(it.titulo), x: 0, y: 120, w: 200, h: 40 };
       },
       filtroCintillo: (
         _it: Item,
@@ -56,7 +68,7 @@ describe('lower-third bands of a clip', () => {
         { titulo: 'ahora', etiqueta: undefined, pelicula: undefined },
         { titulo: 'luego', etiqueta: 'A continuación', pelicula: false },
       ],
-      imagenes: ['/g/ahora.png', '/g/luego.png'],
+      imagenes: [path.join(G, 'ahora.png'), path.join(G, 'luego.png')],
       indice: 1,
     },
     {
@@ -74,7 +86,7 @@ describe('lower-third bands of a clip', () => {
         { titulo: 'falla', etiqueta: undefined, pelicula: undefined },
         { titulo: 'luego', etiqueta: 'A continuación', pelicula: false },
       ],
-      imagenes: ['/g/luego.png'],
+      imagenes: [path.join(G, 'luego.png')],
       indice: 2,
       log: 'Cintillo: sin imagen',
     },
@@ -91,7 +103,7 @@ describe('lower-third bands of a clip', () => {
       const args = x.ultimo().args;
       const entradas = args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
       assert.deepEqual(
-        entradas.filter((e) => e.startsWith('/g/')),
+        entradas.filter((e) => e.startsWith(G)),
         caso.imagenes,
       );
       if (caso.indice) {
