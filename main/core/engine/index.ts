@@ -36,6 +36,7 @@ import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts'
 import type { Registro, Reloj } from '../tipos.ts';
 import { type Audio, crearAudio } from './audio.ts';
 import { crearBomba } from './bomba.ts';
+import { crearCintilloVivo } from './cintillo-vivo.ts';
 import { type Codificador, crearCodificador } from './codificador.ts';
 import { type Canal, crearCanal } from './eventos.ts';
 import { crearFase, type FaseAire } from './fase.ts';
@@ -133,6 +134,15 @@ export function crearEngine(deps: DepsEngine): Engine {
     // a waiting-screen piece that just went on air lets the next one be taken
     tmp.setTimeout(lectores.siguienteLector, 0);
   });
+  const cintilloVivo = crearCintilloVivo({
+    config: deps.config,
+    graficos: deps.graficos,
+    cod,
+    alAire: fase.enAire,
+    enAire: () => bomba.actual()?.it ?? null,
+    esperar,
+    temporizador: tmp,
+  });
   const vivo = crearGraficosVivo({
     config: deps.config,
     graficos: deps.graficos,
@@ -184,10 +194,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     aplicarAudio: audio.aplicarAudio,
     vu: audio.vu,
     aplicarGraficos: vivo.aplicarGraficos,
-    lanzarCintillo: async () => {
-      if (!fase.enAire() || !cod.entrada() || !cod.cliente()) throw new Rechazo('Sal al aire primero.');
-      throw new FalloExterno('No se pudo dibujar el cintillo.');
-    },
+    lanzarCintillo: cintilloVivo.lanzarCintillo,
     mostrarClima: vivo.mostrarClima,
     cerrar() {
       tmp.clearInterval(reloj);

@@ -24,6 +24,7 @@ import {
 } from './cintillo-filtro.ts';
 import { disponer } from './disposicion.ts';
 import { escribirTexto } from './escribir.ts';
+import { crearFranja } from './franja.ts';
 import { ARCHIVO_FRANJA, cadenaGraficos, entradasGraficos, FUENTES_TEXTO, tamanoFranja } from './grafo.ts';
 import { crearLogoVacio } from './logo-vacio.ts';
 import { ordenesGraficos } from './ordenes.ts';
@@ -85,6 +86,10 @@ export interface Graficos {
   filtroCintillo(it: Item, rots: ParCintillos, c: Config, idx: number): CadenaCintillo | null;
   /** draws ahead the bands of the clips that come next */
   adelantarCintillos(items: readonly Item[], c: Config): void;
+  /** puts a band into the hand-launch strip; the strip's top, or null */
+  cargarFranja(rot: RotuloArchivo, c: Config): Promise<number | null>;
+  /** empties the hand-launch strip; whether that worked */
+  vaciarFranja(): Promise<boolean>;
   /** stops the feed timers */
   cerrar(): void;
 }
@@ -138,6 +143,9 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
   }
 
   const cintillos = crearCintillos({ dir: () => carpeta, renderer: () => rotulador, ahora });
+  const tira = crearFranja({ dir: () => carpeta, bin: () => deps.ff.bin() });
+  // the size the running encoder's strip was made with
+  let medidaFranja = { W: 1280, H: 720 };
   const aplica = (it: Item) => aplicaCintillo(it, deps.config.get().graficos?.cintillo, rotulador !== null);
 
   const tiempo = () => ({ forzadoHasta, ahora: ahora() });
@@ -173,6 +181,7 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
       const d = disponer(c, ml, tiempo());
       const lado = await l.prepararLienzo(c, ml);
       await prepararFranja(d.W, d.H);
+      medidaFranja = { W: d.W, H: d.H };
       await textosAlDia(c);
       const conTextos = await hayFuentesTexto(carpeta, FUENTES_TEXTO);
       const cadena = cadenaGraficos({
@@ -214,6 +223,8 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
       return cadenaCintillo(ap, cin, Number(c.video?.ancho) || 1280, Number(c.video?.alto) || 720, idx);
     },
     adelantarCintillos: (items, c) => cintillos.adelantar(items, c, aplica),
+    cargarFranja: (rot) => tira.cargarFranja(rot, medidaFranja.W, medidaFranja.H),
+    vaciarFranja: () => tira.vaciarFranja(medidaFranja.W, medidaFranja.H),
     cerrar() {
       feeds?.cerrar();
     },

@@ -173,6 +173,51 @@ describe('bands on air', () => {
     x.engine.detener();
     assert.ok(!x.logs.some((l) => l.m.startsWith('No se pudo reproducir')), JSON.stringify(x.logs));
   });
+
+  test('a band launched by hand fades in over the clip, stays its seconds, and the strip is emptied after', async () => {
+    await desmontarTodo();
+    const c = configPrueba();
+    Object.assign(c.video, { ancho: W, alto: H });
+    Object.assign(c.graficos.cintillo, { durSeg: 12 });
+    const gm = crearGraficos({ ff: crearFf({ ejecutar, ejecutarSync }), config: { get: () => c } });
+    await gm.init({ dir: tmp.en('graficos-mano'), fuentes: FUENTES, rotulador: rot.render });
+    const clip = await hacerClip(tmp.en('mano.mp4'), { dur: 30, w: W, h: H, color: '0x808080' });
+    const a = hacerItem({ archivo: clip, dur: 30, titulo: 'Lo que suena' });
+    x = montarReal(tmp, [a], { graficos: gm }, c);
+    await assert.rejects(x.engine.lanzarCintillo('Antes'), { message: 'Sal al aire primero.' });
+    await x.engine.iniciar();
+    await x.esperarAlAire(a.id, 15000);
+    const band = await gm.rotulo({ ...a, titulo: 'Aviso urgente' }, c);
+    assert.ok(band);
+    const t0 = Date.now();
+    await x.engine.lanzarCintillo('Aviso urgente');
+    const visible = Date.now();
+    assert.ok(visible - t0 >= 1300 + 6 * 50, 'answers once the band is fully in');
+    const ordenes = x.ordenes.filter((o) => o.t >= t0).map((o) => o.orden);
+    assert.equal(ordenes[0], 'colorchannelmixer@cva aa 0');
+    assert.match(ordenes[1], /^overlay@cint y \d+$/);
+    assert.equal(ordenes[2], 'overlay@cint enable 1');
+    assert.deepEqual(
+      ordenes.slice(3, 9),
+      ['0.17', '0.33', '0.50', '0.67', '0.83', '1.00'].map((v) => `colorchannelmixer@cva aa ${v}`),
+    );
+    const ruta = tmp.en('mano.ts');
+    const dentro = { x: band.x + 10, y: band.y + 10, w: band.w - 20, h: band.h - 20 };
+    // this ffmpeg reads the strip image a few seconds ahead of the picture it goes on
+    let conBanda = 128;
+    for (let i = 0; i < 20 && conBanda > 128 - 40; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      await writeFile(ruta, Buffer.concat(x.salida.filter((t) => t.t >= Date.now() - 3000).map((t) => t.b)));
+      conBanda = await brillo(ruta, -1, dentro);
+    }
+    assert.ok(conBanda < 128 - 40, `the launched band on air: ${conBanda}`);
+    await x.esperarQue(() => x.ordenes.some((o) => o.orden === 'overlay@cint enable 0'), 'fade out', 16000);
+    assert.ok(
+      x.ordenes.every((o) => o.respuesta?.startsWith('0 ')),
+      JSON.stringify(x.ordenes.filter((o) => !o.respuesta?.startsWith('0 '))),
+    );
+    x.engine.detener();
+  });
 });
 
 test('a band repeated four times costs about what one showing costs in memory', async () => {
