@@ -5,8 +5,9 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { crearPrograma, type Programa } from './arranque.ts';
 import { crearConfig } from './core/config.ts';
-import { ejecutarSync, hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
+import { ejecutar, ejecutarSync, hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
 import { crearStore } from './core/store.ts';
+import { borrarDemo, carpetaDemo, prepararDemo } from './demo/index.ts';
 import { leerMarca } from './marca.ts';
 import { leerOpciones, USO } from './opciones.ts';
 import {
@@ -53,7 +54,7 @@ async function principal(): Promise<void> {
   const archivoApp = process.env.TOLVANE_ARCHIVO;
   delete process.env.TOLVANE_LANZADOR;
   delete process.env.TOLVANE_ARCHIVO;
-  const carpeta = elegirCarpetaDatos({
+  const carpetaElegida = elegirCarpetaDatos({
     datos: op.datos,
     lanzador: lanzador ? path.dirname(lanzador) : undefined,
     env: process.env,
@@ -62,6 +63,8 @@ async function principal(): Promise<void> {
     cwd: process.cwd(),
     existe: existsSync,
   });
+  // the demo keeps to a folder of its own beside the user's, unless --datos names one
+  const carpeta = op.demo && !op.datos ? carpetaDemo(carpetaElegida) : carpetaElegida;
 
   const store = crearStore();
   try {
@@ -99,7 +102,20 @@ async function principal(): Promise<void> {
     },
   });
   if (!instancia.primera) {
-    process.exit(0);
+    if (op.demo === 'borrar')
+      process.stderr.write('Tolvane: el canal de demostración está abierto; ciérralo antes de borrarlo.\n');
+    process.exit(op.demo === 'borrar' ? 1 : 0);
+  }
+  if (op.demo === 'borrar') {
+    instancia.soltar();
+    try {
+      borrarDemo(carpeta);
+      process.stdout.write(`Canal de demostración borrado: ${carpeta}\n`);
+    } catch (e) {
+      process.stderr.write(`Tolvane: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    }
+    return;
   }
   for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(senal, () => {
@@ -119,6 +135,28 @@ async function principal(): Promise<void> {
   // loaded only now: --version, --help and a refused second start stay quick
   const { buscarNdiSend, carpetaPanel, construirModulos, crearFfDelPrograma } = await import('./modulos.ts');
   const ff = crearFfDelPrograma(raiz);
+  if (op.demo === 'aire') {
+    ff.init(raiz, empaquetado);
+    try {
+      const r = await prepararDemo({
+        carpeta,
+        raiz,
+        store,
+        ejecutar,
+        ffmpeg: ff.bin(),
+        avisar: consola,
+        ahora: Date.now,
+      });
+      for (const f of r.fallos) consola(f);
+    } catch (e) {
+      process.stderr.write(
+        `Tolvane: no se pudo preparar el canal de demostración: ${e instanceof Error ? e.message : String(e)}\n`,
+      );
+      instancia.soltar();
+      process.exitCode = 1;
+      return;
+    }
+  }
   programa = crearPrograma(
     {
       carpeta,

@@ -9,6 +9,12 @@ test('launcher options', () => {
     [['--sin-ventana', '--datos=rel/c'], { accion: 'ejecutar', datos: 'rel/c', sinVentana: true }],
     // the updater restarts the program with it; it must not be refused
     [['--actualizado'], { accion: 'ejecutar', datos: undefined, sinVentana: false }],
+    [['--demo'], { accion: 'ejecutar', datos: undefined, sinVentana: false, demo: 'aire' }],
+    [
+      ['--borrar', '--datos', '/tmp/d', '--demo'],
+      { accion: 'ejecutar', datos: '/tmp/d', sinVentana: false, demo: 'borrar' },
+    ],
+    [['--borrar'], { accion: 'error', mensaje: '--borrar solo vale junto a --demo.' }],
     [['--version'], { accion: 'version' }],
     [['--datos', '/x', '--help'], { accion: 'ayuda' }],
     [['-h'], { accion: 'ayuda' }],

@@ -1,0 +1,215 @@
+// The demo channel as the user starts it: the real program makes its folder and media,
+// goes on air and sends to the UDP output, reuses its clips, and removes the folder.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { ejecutar } from '../../main/core/proceso.ts';
+import { crearStore } from '../../main/core/store.ts';
+import { configDemo, horaSiguiente, UDP_DEMO } from '../../main/demo/config.ts';
+import { carpetaDemo, MARCA_DEMO, prepararDemo } from '../../main/demo/index.ts';
+import { clipsDemo } from '../../main/demo/medios.ts';
+
+const RAIZ = path.resolve(import.meta.dirname, '../..');
+const LANZADOR = path.join(RAIZ, 'bin', 'tolvane');
+const tmp = mkdtempSync(path.join(tmpdir(), 'tv-demo-'));
+const vivos = new Set<ReturnType<typeof spawn>>();
+after(() => {
+  for (const p of vivos) p.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function puertoLibre(): Promise<number> {
+  return new Promise((r) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => r(port));
+    });
+  });
+}
+
+function correr(args: string[]) {
+  const proc = spawn(LANZADOR, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  vivos.add(proc);
+  let salida = '';
+  let errores = '';
+  proc.stdout.on('data', (t) => {
+    salida += t;
+  });
+  proc.stderr.on('data', (t) => {
+    errores += t;
+  });
+  const fin = new Promise<number | null>((r) =>
+    proc.once('close', (c) => {
+      vivos.delete(proc);
+      r(c);
+    }),
+  );
+  return { proc, fin, salida: () => salida, errores: () => errores };
+}
+
+/** Datagrams sent to a loopback port, collected until `bytes` have come or the time runs out. */
+function recibirUdp(puerto: number, bytes: number, ms: number): Promise<Buffer> {
+  return new Promise((r) => {
+    const s = createSocket('udp4');
+    const trozos: Buffer[] = [];
+    let n = 0;
+    const acabar = () => {
+      clearTimeout(reloj);
+      s.close();
+      r(Buffer.concat(trozos));
+    };
+    const reloj = setTimeout(acabar, ms);
+    s.on('message', (m) => {
+      trozos.push(m);
+      n += m.length;
+      if (n >= bytes) acabar();
+    });
+    s.bind(puerto, '127.0.0.1');
+  });
+}
+
+describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
+  test('one command makes the demo folder and goes on air to its UDP output; clips are reused; --borrar removes it', async () => {
+    const datos = path.join(tmp, 'canal-demo');
+    const puerto = await puertoLibre();
+    const udp = await puertoLibre();
+    mkdirSync(datos);
+    // the panel and the output on ports of this test; the demo fills in everything else
+    writeFileSync(
+      path.join(datos, 'config.json'),
+      JSON.stringify({
+        web: { puerto },
+        salidas: [{ id: 'sdemo', tipo: 'udp', url: `udp://127.0.0.1:${udp}`, activa: true }],
+      }),
+    );
+    const recibido = recibirUdp(udp, 400_000, 120_000);
+    const c = correr(['--demo', '--datos', datos, '--sin-ventana']);
+    const ts = await recibido;
+    c.proc.kill('SIGTERM');
+    assert.equal(await c.fin, 0, c.errores());
+    assert.ok(
+      ts.length >= 400_000,
+      `llegaron ${ts.length} bytes por UDP; stderr: ${c.errores().slice(-2000)}`,
+    );
+    assert.equal(ts[0], 0x47, 'MPEG-TS');
+    assert.match(c.salida(), new RegExp(`http://127\\.0\\.0\\.1:${puerto}/abrir\\?t=`));
+    assert.match(c.errores(), /Demostración: creando \d+ archivos de prueba/);
+
+    // what went out is the channel's picture and sound
+    const archivo = path.join(tmp, 'salida.ts');
+    writeFileSync(archivo, ts);
+    const sondeo = await ejecutar('ffprobe', [
+      '-v',
+      'quiet',
+      '-show_entries',
+      'stream=codec_name',
+      '-of',
+      'csv=p=0',
+      archivo,
+    ]);
+    assert.deepEqual([...new Set(sondeo.salida.split('\n').filter(Boolean))].sort(), ['aac', 'h264']);
+
+    const cfg = JSON.parse(readFileSync(path.join(datos, 'config.json'), 'utf8'));
+    assert.deepEqual(cfg.web, { puerto });
+    assert.equal(cfg.salidas[0].url, `udp://127.0.0.1:${udp}`);
+    assert.equal(cfg.alAireAlIniciar, true);
+    assert.deepEqual(
+      cfg.categorias.map((k: { nombre: string }) => k.nombre),
+      ['Música', 'Clásicos'],
+    );
+    assert.equal(cfg.publicidad.modo, 'videos');
+    assert.equal(cfg.publicidad.cadaVideos, 2);
+    assert.ok(existsSync(cfg.publicidad.inicio) && existsSync(cfg.publicidad.fin));
+    assert.ok(existsSync(cfg.logo.archivo) && cfg.logo.activo);
+    assert.ok(cfg.graficos.reloj.activo && cfg.graficos.barra.activo);
+    const especial = cfg.fijos[0];
+    assert.ok(existsSync(especial.archivo));
+    for (const clip of clipsDemo())
+      assert.ok(statSync(path.join(datos, 'medios', clip.ruta)).size > 10_000, clip.ruta);
+
+    // a second start makes nothing again
+    const antes = statSync(path.join(datos, 'medios', clipsDemo()[0].ruta)).mtimeMs;
+    const store = crearStore();
+    store.init(datos);
+    const avisos: string[] = [];
+    const r = await prepararDemo({
+      carpeta: datos,
+      raiz: RAIZ,
+      store,
+      ejecutar,
+      ffmpeg: 'ffmpeg',
+      avisar: (m) => avisos.push(m),
+      ahora: Date.now,
+    });
+    assert.deepEqual(r, { hechos: 0, fallos: [] });
+    assert.deepEqual(avisos, []);
+    assert.equal(statSync(path.join(datos, 'medios', clipsDemo()[0].ruta)).mtimeMs, antes);
+
+    const b = correr(['--demo', '--borrar', '--datos', datos]);
+    assert.equal(await b.fin, 0, b.errores());
+    assert.ok(!existsSync(datos));
+  });
+
+  test('a folder that holds a channel of its own is neither made into a demo nor removed', async () => {
+    const datos = path.join(tmp, 'canal-propio');
+    mkdirSync(datos);
+    const propio = JSON.stringify({ categorias: [{ id: 'c1', nombre: 'Mía', carpeta: '/x' }] });
+    writeFileSync(path.join(datos, 'config.json'), propio);
+    const casos: [string[], RegExp][] = [
+      [['--demo', '--datos', datos, '--sin-ventana'], /ya tiene un canal con categorías/],
+      [['--demo', '--borrar', '--datos', datos], /no es una carpeta de demostración; no se borra/],
+    ];
+    for (const [args, error] of casos) {
+      const c = correr(args);
+      assert.equal(await c.fin, 1, args.join(' '));
+      assert.match(c.errores(), error);
+    }
+    assert.equal(readFileSync(path.join(datos, 'config.json'), 'utf8'), propio);
+    assert.ok(!existsSync(path.join(datos, MARCA_DEMO)));
+  });
+});
+
+describe('the demo settings', () => {
+  test('fill only what the folder lacks, move the fixed programme to the next hour, go on air', () => {
+    const aLas = (h: number, m: number) => new Date(2026, 11, 24, h, m).getTime();
+    assert.equal(horaSiguiente(aLas(23, 30)), '00:00');
+    assert.equal(horaSiguiente(aLas(9, 0)), '10:00');
+    const primera = configDemo({ web: { puerto: 9 } }, '/m', aLas(15, 10));
+    assert.deepEqual(primera.web, { puerto: 9 });
+    assert.equal((primera.salidas as { url: string }[])[0].url, UDP_DEMO);
+    const bloques = primera.bloques as { inicio: string; fin: string; cat: string }[];
+    assert.deepEqual(
+      bloques.map((b) => `${b.inicio}-${b.fin}`),
+      [
+        '00:00-03:00',
+        '03:00-06:00',
+        '06:00-09:00',
+        '09:00-12:00',
+        '12:00-15:00',
+        '15:00-18:00',
+        '18:00-21:00',
+        '21:00-00:00',
+      ],
+    );
+    assert.equal(new Set(bloques.map((b) => b.cat)).size, 2);
+    // the operator renamed the channel in the demo: it stays; the programme moves on
+    const luego = configDemo(
+      { ...primera, canal: { nombre: 'Prueba' }, alAireAlIniciar: false },
+      '/m',
+      aLas(18, 40),
+    );
+    assert.deepEqual(luego.canal, { nombre: 'Prueba' });
+    assert.equal((luego.fijos as { hora: string }[])[0].hora, '19:00');
+    assert.equal(luego.alAireAlIniciar, true);
+  });
+
+  test('the demo folder stands beside the user data folder', () => {
+    assert.equal(carpetaDemo('/home/ana/.config/Tolvane'), '/home/ana/.config/Tolvane-demo');
+    assert.equal(carpetaDemo('/home/ana/.config/Tolvane/'), '/home/ana/.config/Tolvane-demo');
+  });
+});
