@@ -88,9 +88,12 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
   // one line per stretch without a browser, not one per clip
   let avisado = false;
   let cerrado = false;
+  // a browser still starting when its render timed out must not stay on as the current one
+  let generacion = 0;
 
   function olvidar(b: Browser | null): void {
     if (navegador !== b) return;
+    generacion++;
     navegador = null;
     pagina = null;
     b?.close().catch(() => {});
@@ -114,10 +117,11 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
 
   async function abrir(): Promise<Page> {
     if (!d.chromium) throw new Error('no hay Chromium en este equipo');
+    const gen = generacion;
     const b = await lanzar(d.chromium);
-    if (cerrado) {
+    if (cerrado || gen !== generacion) {
       await b.close().catch(() => {});
-      throw new Error('el programa se está cerrando');
+      throw new Error(cerrado ? 'el programa se está cerrando' : 'sin imagen');
     }
     navegador = b;
     b.on('disconnected', () => olvidar(b));
@@ -192,6 +196,7 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
     navegador: () => navegador,
     async cerrar() {
       cerrado = true;
+      generacion++;
       const b = navegador;
       navegador = null;
       pagina = null;

@@ -213,6 +213,15 @@ describe('band renderer in headless Chromium', () => {
     assert.notEqual(ahora[0], antes[0]);
   });
 
+  test('a band that does not paint in time fails with "sin imagen", and the browser starting for it does not stay', async () => {
+    const antes = navegadoresHijos();
+    const lento = crearRotulador({ chromium: CHROMIUM, ui, log: () => {}, plazoMs: 1 });
+    await assert.rejects(lento.render(base), { message: 'sin imagen' });
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(lento.navegador(), null);
+    assert.deepEqual(navegadoresHijos(), antes);
+  });
+
   test('without Chromium: no band, one log line for the whole stretch', async () => {
     const lineas: string[] = [];
     const sin = crearRotulador({ chromium: null, ui, log: (m) => lineas.push(m) });
