@@ -3,18 +3,19 @@
 import { tmpdir } from 'node:os';
 import type { Base, Modulos } from './arranque.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
-import { crearEngine } from './core/engine/index.ts';
+import { crearEngine, type Engine } from './core/engine/index.ts';
 import { crearFf, type Ff } from './core/ff.ts';
 import { crearFeeds } from './core/graficos/feeds.ts';
-import { crearGraficos } from './core/graficos/index.ts';
+import { crearGraficos, type Graficos } from './core/graficos/index.ts';
 import { crearLogo } from './core/graficos/logo.ts';
-import { crearLibrary } from './core/library/index.ts';
-import { crearOutputs } from './core/outputs/index.ts';
-import { crearPlanner } from './core/planner/index.ts';
-import { ejecutar, ejecutarSync, lanzar, lanzarSuelto } from './core/proceso.ts';
+import { crearLibrary, type Library } from './core/library/index.ts';
+import { crearOutputs, type Outputs } from './core/outputs/index.ts';
+import { crearPlanner, type Planner } from './core/planner/index.ts';
+import { ejecutar, ejecutarSync, type Lanzar, lanzar, lanzarSuelto } from './core/proceso.ts';
 import { carpetaPanel, crearServer } from './core/server/index.ts';
 import { temporizadoresReales } from './core/temporizadores.ts';
-import { crearZmq } from './core/zmq.ts';
+import type { Registro } from './core/tipos.ts';
+import { crearZmq, type Zmq } from './core/zmq.ts';
 import type { Marca } from './marca.ts';
 import { crearRotulador } from './rotulador/index.ts';
 import { crearUpdater } from './updater/index.ts';
@@ -47,26 +48,45 @@ export interface Instalacion {
   salir: () => void;
 }
 
-export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
+/** What the playout core is built on. */
+export interface BaseNucleo {
+  store: Base['store'];
+  config: Base['config'];
+  log: Base['log'];
+}
+
+/** The parts a test may swap to watch the engine: what it starts, what it sends, what it prints. */
+export interface PiezasNucleo {
+  /** starts the engine's own ffmpeg (encoder, readers) */
+  lanzarMotor: Lanzar;
+  zmq: Zmq;
+  /** the engine's console lines */
+  consola: Registro;
+  /** the on-air graphics the engine draws; none leaves the signal plain */
+  graficos?: Graficos;
+}
+
+export interface Nucleo {
+  library: Library;
+  planner: Planner;
+  engine: Engine;
+  outputs: Outputs;
+}
+
+/** The playout core as the program wires it: library, planner, engine and outputs. */
+export function construirNucleo(b: BaseNucleo, ff: Ff, p: PiezasNucleo): Nucleo {
   const { store, config, log } = b;
   const library = crearLibrary({ ff, store, log });
   const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
-  const graficos = crearGraficos({ ff, config, lanzar, log, ahora: Date.now, crearLogo, crearFeeds });
-  // the band page comes from the built panel; its browser starts with the first band
-  const rotulador = crearRotulador({
-    chromium: buscarEnPath(['chromium', 'chromium-browser', 'google-chrome'], process.env),
-    ui: carpetaPanel(b.raiz),
-    log,
-  });
   const engine = crearEngine({
     config,
     ff,
     planner,
     library,
-    graficos,
-    zmq: crearZmq(),
-    lanzar,
-    log: consola,
+    graficos: p.graficos,
+    zmq: p.zmq,
+    lanzar: p.lanzarMotor,
+    log: p.consola,
     ahora: Date.now,
   });
   const outputs = crearOutputs({
@@ -76,6 +96,24 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
     config,
     log,
     lanzar,
+  });
+  return { library, planner, engine, outputs };
+}
+
+export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
+  const { store, config, log } = b;
+  const graficos = crearGraficos({ ff, config, lanzar, log, ahora: Date.now, crearLogo, crearFeeds });
+  // the band page comes from the built panel; its browser starts with the first band
+  const rotulador = crearRotulador({
+    chromium: buscarEnPath(['chromium', 'chromium-browser', 'google-chrome'], process.env),
+    ui: carpetaPanel(b.raiz),
+    log,
+  });
+  const { library, planner, engine, outputs } = construirNucleo(b, ff, {
+    lanzarMotor: lanzar,
+    zmq: crearZmq(),
+    consola,
+    graficos,
   });
   const emitido = crearEmitido({
     ev: engine.ev,

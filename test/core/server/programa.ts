@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { salirDelAire } from '../../../main/core/aire.ts';
 import type { Config } from '../../../main/core/config.ts';
 import { crearConfig } from '../../../main/core/config.ts';
-import { crearEngine, type Engine } from '../../../main/core/engine/index.ts';
+import type { Engine } from '../../../main/core/engine/index.ts';
 import { crearFf } from '../../../main/core/ff.ts';
 import { crearFeeds } from '../../../main/core/graficos/feeds.ts';
 import { crearGraficos, type Graficos } from '../../../main/core/graficos/index.ts';
 import { crearLogo } from '../../../main/core/graficos/logo.ts';
-import { crearLibrary, type Library } from '../../../main/core/library/index.ts';
-import { crearOutputs, type Outputs } from '../../../main/core/outputs/index.ts';
-import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
+import type { Library } from '../../../main/core/library/index.ts';
+import type { Outputs } from '../../../main/core/outputs/index.ts';
+import type { Planner } from '../../../main/core/planner/index.ts';
 import { ejecutar, ejecutarSync, hijosVivos, type Lanzar, lanzar } from '../../../main/core/proceso.ts';
 import {
   crearServer,
@@ -26,6 +26,7 @@ import {
 } from '../../../main/core/server/index.ts';
 import { crearStore } from '../../../main/core/store.ts';
 import { crearZmq } from '../../../main/core/zmq.ts';
+import { construirNucleo } from '../../../main/modulos.ts';
 import { type Carpeta, carpetaTemporal, hacerClip, type OpcionesClip } from '../../ayuda/medios.ts';
 
 export interface Respuesta {
@@ -234,9 +235,6 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
 
   const ff = crearFf({ ejecutar, ejecutarSync });
   const consola = () => {};
-  const library = crearLibrary({ ff, store, log: consola });
-  const planner = crearPlanner({ library, config, store, log: consola, ahora: Date.now });
-  planner.cargar();
   const ordenes: string[] = [];
   const hijos: Hijo[] = [];
   const zmq = crearZmq();
@@ -250,11 +248,9 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     graficos = crearGraficos({ ff, config, lanzar: lanzarVisto, crearLogo, crearFeeds });
     await graficos.init({ dir: join(carpetas.datos, 'graficos'), fuentes: FUENTES });
   }
-  const engine = crearEngine({
-    config,
-    ff,
-    planner,
-    library,
+  // wired as the program wires it
+  const { library, planner, engine, outputs } = construirNucleo({ store, config, log: consola }, ff, {
+    lanzarMotor: lanzarVisto,
     graficos,
     zmq: {
       cliente(p) {
@@ -268,15 +264,9 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
         };
       },
     },
-    lanzar: lanzarVisto,
+    consola,
   });
-  const outputs = crearOutputs({
-    onSink: engine.onSink,
-    isOn: engine.isOn,
-    ffmpeg: () => ff.bin(),
-    config,
-    log: consola,
-  });
+  planner.cargar();
   outputs.init({ carpetaPreview: carpetas.preview });
   let sincronizados = 0;
   const sincronizar = outputs.sincronizar;
