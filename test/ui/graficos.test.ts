@@ -38,7 +38,7 @@ describe('the graphics view', () => {
 
   before(async () => {
     [p, nav] = await Promise.all([
-      montarPrograma({ clips: { 'Los Andariegos - Camino_del_Sol.mp4': { dur: 20 } } }),
+      montarPrograma({ clips: { 'Los Andariegos - Camino_del_Sol.mp4': { dur: 20 } }, graficos: true }),
       abrirNavegador(),
     ]);
     ({ page, problemas } = await nuevaPagina(nav));
@@ -145,6 +145,8 @@ describe('the graphics view', () => {
         .evaluate((e) => (e as unknown as { style: { animationDuration: string } }).style.animationDuration),
       '10s',
     );
+    // back to the default speed: the encoder takes a new crawl speed only through a text re-init
+    await poner(page, '#baVel', 110);
     await tab('reloj');
     await page.click('#rjAct');
     assert.match(await textoDe('#pvReloj'), /^\d\d:\d\d:\d\d$/);
@@ -198,6 +200,7 @@ describe('the graphics view', () => {
       'la nota de la señal',
     );
     const pid = p.codificadores().at(-1)?.proc.pid;
+    const enviadas = p.ordenes.length;
     const n = guardados.cuerpos.length;
     await page.locator(':not([hidden]) > .cajaCab .gfAplicar').click();
     await guardadosMas(guardados, n);
@@ -209,6 +212,12 @@ describe('the graphics view', () => {
     assert.equal(c.graficos.cintillo.estilo, 'cine');
     assert.equal(c.logo.tamano, 20);
     assert.deepEqual(await aplicarTextos(), Array(5).fill('Aplicado'));
+    // the bar goes on through live commands to the running encoder
+    await hasta(
+      () => p.ordenes.slice(enviadas).some((o) => o.includes('drawtext@noticias enable 1')),
+      10000,
+      'la barra encendida en vivo',
+    );
     await espera(1500);
     assert.equal(p.codificadores().at(-1)?.proc.pid, pid, 'el mismo codificador');
     // the simulation mode shows the graphics over the picture on air

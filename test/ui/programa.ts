@@ -31,7 +31,7 @@ export interface Programa extends Omit<ProgramaServidor, 'puerto'> {
 }
 
 export interface OpcionesPrograma
-  extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar' | 'actualizador'> {
+  extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar' | 'actualizador' | 'graficos'> {
   /** clips of the one category, by file name (played in name order; none by default) */
   clips?: Record<string, OpcionesClip>;
 }
@@ -43,6 +43,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     spots: op.spots,
     alEscuchar: op.alEscuchar,
     actualizador: op.actualizador,
+    graficos: op.graficos,
     panel: construirPanel,
     version: '1.2.3',
     ajustar(c) {
