@@ -21,7 +21,10 @@ export interface GraficosVivo extends GraficosCodificador {
 export interface DepsGraficosVivo {
   config: { get(): Config };
   graficos?: GraficosVivo;
-  cod: Pick<Codificador, 'entrada' | 'cliente' | 'estructura' | 'enviadas' | 'reiniciarCodificador'>;
+  cod: Pick<
+    Codificador,
+    'entrada' | 'cliente' | 'estructura' | 'enviadas' | 'reiniciarCodificador' | 'reemplazando'
+  >;
   alAire: () => boolean;
   log: Registro;
   ahora: Reloj;
@@ -46,6 +49,15 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
     if (graficosT !== null) d.temporizador.clearTimeout(graficosT);
     graficosT = d.temporizador.setTimeout(() => {
       graficosT = null;
+      // a replacement under way asks nothing more of the encoder and may have read the
+      // configuration before this change: once it is done, the apply looks again
+      if (d.cod.reemplazando()) {
+        graficosT = d.temporizador.setTimeout(() => {
+          graficosT = null;
+          aplicarGraficos().catch(() => {});
+        }, ESPERA_REINICIO_GRAFICOS_MS);
+        return;
+      }
       d.cod.reiniciarCodificador().catch(() => {});
     }, ESPERA_REINICIO_GRAFICOS_MS);
   }

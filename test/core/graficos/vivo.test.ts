@@ -6,6 +6,7 @@ import { crearGraficosVivo } from '../../../main/core/engine/graficos-vivo.ts';
 import { firmaEstructura } from '../../../main/core/graficos/index.ts';
 import { relojFalso } from '../engine/falsos.ts';
 
+const defaultsKbps = defaults().video.kbps;
 const MEMORIA_INICIAL = [
   'overlay@logo enable 1',
   'drawtext@reloj enable 1',
@@ -34,6 +35,7 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
   };
   const estructura = firmaEstructura(c);
   let alAire = true;
+  let reemplazando = false;
   const vivo = crearGraficosVivo({
     config: { get: () => c },
     graficos: {
@@ -53,6 +55,7 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
       reiniciarCodificador: async () => {
         reinicios.push(reloj.ahora());
       },
+      reemplazando: () => reemplazando,
     },
     alAire: () => alAire,
     log: (m) => logs.push(m),
@@ -73,6 +76,9 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
     forzado: () => forzado,
     fuera: () => {
       alAire = false;
+    },
+    reemplazar: (si: boolean) => {
+      reemplazando = si;
     },
   };
 }
@@ -155,6 +161,28 @@ describe('live graphics apply', () => {
     await y.reloj.avanzar(1);
     assert.equal(y.reinicios.length, 1);
     assert.deepEqual(y.enviadas, []);
+  });
+
+  test('a replacement under way: the apply looks again once it is done, instead of a second one', async () => {
+    const x = montar();
+    x.c.video.kbps = 4000;
+    x.reemplazar(true);
+    await x.vivo.aplicarGraficos();
+    await x.reloj.avanzar(600);
+    assert.equal(x.reinicios.length, 0);
+    x.reemplazar(false);
+    // the new encoder's graph already has the change: nothing to do
+    x.c.video.kbps = defaultsKbps;
+    await x.reloj.avanzar(600);
+    assert.equal(x.reinicios.length, 0);
+    // it did not: the next look starts one
+    x.c.video.kbps = 4000;
+    x.reemplazar(true);
+    await x.vivo.aplicarGraficos();
+    await x.reloj.avanzar(600);
+    x.reemplazar(false);
+    await x.reloj.avanzar(1200);
+    assert.equal(x.reinicios.length, 1);
   });
 
   test('weather now: off air refused; on air forced for at least 3 s, then back to its schedule', async () => {
