@@ -337,6 +337,26 @@ const adelantos = actuales
   .sort((x, y) => x - y);
 const v = pasos('video');
 const a = pasos('audio');
+// the sound's steps at each clip join before the replacement (where output time stamps
+// are the feed's own): one AAC frame each, never less, never back
+const TRAMA_AAC = 1024 / 48000;
+const sonidos = r.salida
+  .split('\n')
+  .filter((l) => l.startsWith('audio'))
+  .map((l) => Number(l.split(',')[1]))
+  .filter(Number.isFinite);
+const pasosJunta = actuales
+  .slice(1)
+  .filter((x) => x.t < tRelevo - 1000)
+  .flatMap((x) => {
+    const d: number[] = [];
+    for (let i = 1; i < sonidos.length; i++)
+      if (Math.abs(sonidos[i - 1] - x.ts) < 0.15) d.push(sonidos[i] - sonidos[i - 1]);
+    return d;
+  });
+const juntaMin = Math.min(...pasosJunta);
+const juntaMax = Math.max(...pasosJunta);
+const juntaBien = pasosJunta.length > 0 && Math.max(TRAMA_AAC - juntaMin, juntaMax - TRAMA_AAC) <= 0.001;
 const ms = (x: number) => `${Math.round(x)} ms`;
 const pct = (x: number) => `${x.toFixed(1)} %`;
 const segundos = (tFin - t0) / 1000;
@@ -353,6 +373,9 @@ console.log(
 );
 console.log(
   `  marcas que retroceden:                vídeo ${v.atras}, audio ${a.atras} (de ${v.n} y ${a.n} paquetes)`,
+);
+console.log(
+  `  paso del audio en las juntas:         mínimo ${(juntaMin * 1000).toFixed(1)} ms, máximo ${(juntaMax * 1000).toFixed(1)} ms (una trama AAC: ${(TRAMA_AAC * 1000).toFixed(1)} ms; ${actuales.filter((x) => x.t < tRelevo - 1000).length - 1} juntas) ${juntaBien ? 'bien' : 'FALLA: más de 1 ms fuera'}`,
 );
 console.log(
   `  "actual" antes de la imagen en salida: mediana ${ms(adelantos[adelantos.length >> 1] ?? Number.NaN)}, máximo ${ms(adelantos.at(-1) ?? Number.NaN)} (${adelantos.length} cambios de clip)`,

@@ -4,6 +4,7 @@ import type { Aspecto, Config } from '../config-defaults.ts';
 import { esEspera } from '../item.ts';
 import type { Ficha } from './ficha.ts';
 import { valorEnGrafo } from './filtro-texto.ts';
+import { finLocal, MUESTRAS_MP2, MUESTRAS_S } from './lector-sonido.ts';
 
 export type ModoAspecto = Aspecto;
 
@@ -42,10 +43,25 @@ export function filtroImagen(it: DatosImagen, modo: string, W: number, H: number
   return p.join(',');
 }
 
-/** The sound steps of a clip that plays `dur` seconds (never under 0.2). */
-export function filtroAudioClip(dur: number): string {
-  const e = Math.max(0, Math.max(0.2, dur) - 0.08).toFixed(3);
-  return `aresample=48000:async=1,aformat=sample_fmts=fltp:channel_layouts=stereo,afade=t=in:st=0:d=0.04,afade=t=out:st=${e}:d=0.08`;
+/**
+ * The sound steps of a clip that plays `dur` seconds (never under 0.2), its sound
+ * beginning at its sample `desde` (see lector-sonido.ts).
+ */
+export function filtroAudioClip(dur: number, desde = 0): string {
+  const L = Math.max(0.2, dur);
+  const e = Math.max(0, finLocal(L, desde) / MUESTRAS_S - 0.08).toFixed(3);
+  return `${corteSonido(L, desde, 'aformat=sample_fmts=fltp:channel_layouts=stereo,')},afade=t=in:ss=${Math.max(0, desde)}:d=0.04,afade=t=out:st=${e}:d=0.08`;
+}
+
+/**
+ * The sound from sample `desde` to its last whole MP2 frame: counted in samples from an
+ * exact start and padded with silence at its start and by up to a frame at its end (a
+ * file's sound often ends an AAC frame before its picture). No more than that: the sound
+ * of a truncated file must end where its picture does.
+ */
+function corteSonido(L: number, desde: number, formato = ''): string {
+  const a = Math.min(0, desde);
+  return `aresample=48000:async=1:first_pts=${a},${formato}apad=pad_len=${MUESTRAS_MP2},atrim=start_sample=${desde - a}:end_sample=${finLocal(L, desde) - a}`;
 }
 
 /** The feed's format on the reader's stdout, time-stamped from `ts` seconds of the signal. */
@@ -98,7 +114,7 @@ export function rotuloEspera(nombre: string, H: number, conLogo: boolean, fuente
   return `drawtext=${f}text=${valorEnGrafo(nombre)}:expansion=none:fontcolor=0xe2e8f0:fontsize=${tam}:x=(w-text_w)/2:y=${y}`;
 }
 
-function argsEspera(f: Ficha, W: number, H: number, F: number): string[] {
+function argsEspera(f: Ficha, W: number, H: number, F: number, desde: number): string[] {
   const a = [
     '-f',
     'lavfi',
@@ -129,18 +145,18 @@ function argsEspera(f: Ficha, W: number, H: number, F: number): string[] {
   } else if (texto)
     a.push('-filter_complex', `[0:v]${texto.slice(1)},format=yuv420p[v]`, '-map', '[v]', '-map', '1:a');
   else a.push('-map', '0:v', '-map', '1:a');
-  a.push('-t', String(f.dur), ...salida(f));
+  a.push('-af', corteSonido(f.dur, desde), '-t', String(f.dur), ...salida(f));
   return a;
 }
 
-/** The whole argument list of the reader of one item. */
-export function argsLector(f: Ficha, video: Config['video']): string[] {
+/** The whole argument list of the reader of one item; `desde`: samples of sound left out at its start. */
+export function argsLector(f: Ficha, video: Config['video'], desde = 0): string[] {
   const it = f.it;
   const W = video.ancho;
   const H = video.alto;
   const F = video.fps;
   const a = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
-  if (esEspera(it)) return [...a, ...argsEspera(f, W, H, F)];
+  if (esEspera(it)) return [...a, ...argsEspera(f, W, H, F, desde)];
   const L = Math.max(0.2, f.dur).toFixed(3);
   a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err');
   const ini = Number(it.inicio) || 0;
@@ -150,7 +166,15 @@ export function argsLector(f: Ficha, video: Config['video']): string[] {
   if (!conAudio) a.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
   const audioMap = conAudio ? '0:a:0' : '1:a';
   const imagen = filtroImagen(f, f.aspecto, W, H, F);
-  const cola = ['-af', filtroAudioClip(f.dur), '-shortest', '-max_muxing_queue_size', '2048', '-dn', '-sn'];
+  const cola = [
+    '-af',
+    filtroAudioClip(f.dur, desde),
+    '-shortest',
+    '-max_muxing_queue_size',
+    '2048',
+    '-dn',
+    '-sn',
+  ];
   if (f.cintillo?.cadena) {
     for (const img of f.cintillo.imagenes) a.push('-loop', '1', '-framerate', String(F), '-t', L, '-i', img);
     a.push(

@@ -17,6 +17,7 @@ import type { Interno } from './interno.ts';
 import { argsLector } from './lector-args.ts';
 import type { Preparacion } from './lector-preparacion.ts';
 import { type LectorVivo, lanzarLector, matarLector, pausarLector } from './lector-proceso.ts';
+import { finSonido, sonidoDesde } from './lector-sonido.ts';
 import { crearToma } from './lector-toma.ts';
 
 /** Signal time wraps daily: transport-stream time stamps hold about 26 hours. */
@@ -71,6 +72,10 @@ export function crearLectores(d: DepsLector): Lectores {
   const espera = crearEspera({ planner: d.planner, ahora: d.ahora, log: d.log });
   let lector: LectorVivo | null = null;
   let tsSig = 0;
+  // where the last reader's sound ends on the time line (samples; null after a jump), and
+  // where it ended before that reader, for a reader that gave nothing
+  let sonidoFin: number | null = null;
+  let sonidoFinAntes: number | null = null;
   const toma = crearToma({
     fase,
     bomba,
@@ -104,7 +109,11 @@ export function crearLectores(d: DepsLector): Lectores {
       f.cintillo = null;
       d.log(`Cintillo: falta la imagen del cintillo de «${f.it.titulo}»; sale sin él.`);
     }
-    const args = argsLector(f, d.config.get().video);
+    const video = d.config.get().video;
+    const desde = sonidoDesde(sonidoFin, f.ts, video.fps);
+    sonidoFinAntes = sonidoFin;
+    sonidoFin = finSonido(f.ts, desde, esEspera(f.it) ? f.dur : Math.max(0.2, f.dur), video.fps);
+    const args = argsLector(f, video, desde);
     const l = lanzarLector(d.lanzar, d.bin(), f, args, { datos, fin: alTerminar });
     lector = l;
     d.temporizador.setTimeout(() => {
@@ -141,7 +150,10 @@ export function crearLectores(d: DepsLector): Lectores {
       // what little it wrote is no picture: it must not reach the encoder either, and a
       // clip that produced nothing does not move the clock
       bomba.descartarDe(new Set([l.f]));
-      if (Math.abs(tsSig - (ts + l.f.dur)) <= 0.01) tsSig = ts;
+      if (Math.abs(tsSig - (ts + l.f.dur)) <= 0.01) {
+        tsSig = ts;
+        sonidoFin = sonidoFinAntes;
+      }
     } else acortarSiTerminoAntes(l, codigo === 0);
     bomba.terminado(l.f);
     d.lista();
@@ -166,7 +178,10 @@ export function crearLectores(d: DepsLector): Lectores {
     if (fin === null || !Number.isFinite(ts)) return;
     const dio = Math.max(0, fin - ts);
     if (L - dio <= 2 / d.config.get().video.fps) return;
-    if (Math.abs(tsSig - (ts + L)) <= 0.01) tsSig = ts + dio;
+    if (Math.abs(tsSig - (ts + L)) <= 0.01) {
+      tsSig = ts + dio;
+      sonidoFin = null;
+    }
     l.f.dur = dio;
     d.log(`«${l.f.it.titulo}» terminó antes de tiempo: dio ${dio.toFixed(1)} s de ${L.toFixed(1)} s.`);
   }
@@ -219,6 +234,7 @@ export function crearLectores(d: DepsLector): Lectores {
     olvidar,
     moverTs(ts) {
       tsSig = ts;
+      sonidoFin = null;
     },
     revisarEspera,
   };

@@ -64,7 +64,7 @@ const SALIDA = (ts: string) => [
 ];
 const CABEZA = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
 const AUDIO_10 =
-  'aresample=48000:async=1,aformat=sample_fmts=fltp:channel_layouts=stereo,afade=t=in:st=0:d=0.04,afade=t=out:st=9.920:d=0.08';
+  'aresample=48000:async=1:first_pts=0,aformat=sample_fmts=fltp:channel_layouts=stereo,apad=pad_len=1152,atrim=start_sample=0:end_sample=479232,afade=t=in:ss=0:d=0.04,afade=t=out:st=9.904:d=0.08';
 const IMAGEN_AJUSTAR =
   'yadif=deint=interlaced,setsar=1,scale=320:180:force_original_aspect_ratio=decrease,pad=320:180:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25,format=yuv420p';
 
@@ -158,6 +158,8 @@ describe('reader command line', () => {
       '0:v',
       '-map',
       '1:a',
+      '-af',
+      'aresample=48000:async=1:first_pts=0,apad=pad_len=1152,atrim=start_sample=0:end_sample=1440000',
       '-t',
       '30',
       ...SALIDA('0.000'),
@@ -169,7 +171,7 @@ describe('reader command line', () => {
       ),
       video,
     );
-    assert.deepEqual(conLogo.slice(12, 26), [
+    assert.deepEqual(conLogo.slice(12, 28), [
       '-loop',
       '1',
       '-i',
@@ -182,6 +184,8 @@ describe('reader command line', () => {
       '[v]',
       '-map',
       '1:a',
+      '-af',
+      'aresample=48000:async=1:first_pts=0,apad=pad_len=1152,atrim=start_sample=0:end_sample=599040',
       '-t',
       '12.5',
       '-c:v',
@@ -238,10 +242,26 @@ describe('picture and sound steps', () => {
     it(nombre, () => assert.equal(filtroImagen(item(x), modo, 320, 180, 25), esperado));
   }
 
-  it('fades sound out 80 ms before the end, never before 0', () => {
-    assert.match(filtroAudioClip(10), /afade=t=out:st=9\.920:d=0\.08$/);
-    // lengths under 0.2 s count as 0.2
-    assert.match(filtroAudioClip(0.05), /afade=t=out:st=0\.120:d=0\.08$/);
+  it('sound in whole MP2 frames from where it begins, faded out 80 ms before its last one', () => {
+    const casos: [string, number, number, RegExp][] = [
+      [
+        'whole',
+        10,
+        0,
+        /first_pts=0,.*atrim=start_sample=0:end_sample=479232,afade=t=in:ss=0:.*st=9\.904:d=0\.08$/,
+      ],
+      // lengths under 0.2 s count as 0.2
+      ['short', 0.05, 0, /end_sample=9216,.*st=0\.112:d=0\.08$/],
+      [
+        'first samples left out',
+        10,
+        700,
+        /first_pts=0,.*atrim=start_sample=700:end_sample=479932,afade=t=in:ss=700:/,
+      ],
+      ['silence first', 10, -300, /first_pts=-300,.*atrim=start_sample=0:end_sample=479232,afade=t=in:ss=0:/],
+    ];
+    for (const [nombre, dur, desde, esperado] of casos)
+      assert.match(filtroAudioClip(dur, desde), esperado, nombre);
   });
 
   it('aspect mode: category first, then the general setting', () => {
