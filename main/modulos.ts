@@ -1,6 +1,7 @@
 // Which modules the program is made of, and what each is handed. A module not built
 // here is simply not started by start-up.
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Base, Modulos } from './arranque.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine, type Engine } from './core/engine/index.ts';
@@ -16,6 +17,7 @@ import { carpetaPanel, crearServer } from './core/server/index.ts';
 import { temporizadoresReales } from './core/temporizadores.ts';
 import type { Registro } from './core/tipos.ts';
 import { crearZmq, type Zmq } from './core/zmq.ts';
+import { crearCambioDemo } from './demo/cambio.ts';
 import type { Marca } from './marca.ts';
 import { crearRotulador } from './rotulador/index.ts';
 import { crearUpdater } from './updater/index.ts';
@@ -124,7 +126,21 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   });
   // before anything goes on air: what a killed program left on air is recorded first
   emitido.iniciar();
+  const demo = inst
+    ? crearCambioDemo({
+        carpeta: b.carpeta,
+        programa: inst.lanzador
+          ? { bin: inst.lanzador, args: [] }
+          : { bin: process.execPath, args: [join(b.raiz, 'main', 'main.ts')] },
+        opciones: inst.opciones,
+        lanzarSuelto,
+        salir: inst.salir,
+        // the folder goes only once nothing of this run writes to it
+        alTerminar: (fn) => process.once('exit', fn),
+      })
+    : undefined;
   const server = crearServer({
+    demo,
     config,
     store,
     engine,

@@ -3,7 +3,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +21,7 @@ import { after, describe, test } from 'node:test';
 import { ejecutar } from '../../main/core/proceso.ts';
 import { crearStore } from '../../main/core/store.ts';
 import { configDemo, horaSiguiente, UDP_DEMO } from '../../main/demo/config.ts';
-import { carpetaDemo, MARCA_DEMO, prepararDemo } from '../../main/demo/index.ts';
+import { carpetaDemo, esCarpetaDemo, MARCA_DEMO, prepararDemo } from '../../main/demo/index.ts';
 import { clipsDemo } from '../../main/demo/medios.ts';
 
 const RAIZ = path.resolve(import.meta.dirname, '../..');
@@ -211,5 +221,103 @@ describe('the demo settings', () => {
   test('the demo folder stands beside the user data folder', () => {
     assert.equal(carpetaDemo('/home/ana/.config/Tolvane'), '/home/ana/.config/Tolvane-demo');
     assert.equal(carpetaDemo('/home/ana/.config/Tolvane/'), '/home/ana/.config/Tolvane-demo');
+  });
+});
+
+/**
+ * The program's runs started detached from a folder (their working folder): the program
+ * names itself "tolvane", which hides its command line.
+ */
+function procesosEn(cwd: string): number[] {
+  const r: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (
+        readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'tolvane' &&
+        readlinkSync(`/proc/${d}/cwd`) === cwd
+      )
+        r.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return r;
+}
+
+async function hasta<T>(fn: () => T | Promise<T>, ms: number, que: string): Promise<T> {
+  const fin = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > fin) throw new Error(`no llegó: ${que}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('the demo from the panel', { skip: process.platform !== 'linux' }, () => {
+  test('an empty channel tries the demo with one click, and the demo removes itself with one more', async () => {
+    const { chromium } = await import('playwright-core');
+    const propio = path.join(tmp, 'Tolvane');
+    const demo = carpetaDemo(propio);
+    const [p1, p2] = [await puertoLibre(), await puertoLibre()];
+    mkdirSync(propio);
+    mkdirSync(demo);
+    writeFileSync(path.join(propio, 'config.json'), JSON.stringify({ web: { puerto: p1 } }));
+    // the demo's panel on a port of this test too; the demo fills in the rest
+    writeFileSync(path.join(demo, 'config.json'), JSON.stringify({ web: { puerto: p2 } }));
+    const sueltos = new Set<number>();
+    after(() => {
+      for (const pid of [...sueltos, ...procesosEn(tmp)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    });
+    const navegador = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    try {
+      const c = correr(['--datos', propio, '--sin-ventana']);
+      const url = await hasta<string | undefined>(
+        () => /http:\S+abrir\?t=\S+/.exec(c.salida())?.[0],
+        20_000,
+        'la dirección del panel',
+      );
+      const pagina = await navegador.newPage();
+      await pagina.goto(url as string);
+      await pagina.click('[data-demo]');
+      assert.equal(await c.fin, 0, c.errores());
+
+      // the demo starts on its own folder beside the user's and its panel answers
+      const token = await hasta(
+        () => JSON.parse(readFileSync(path.join(demo, 'token.json'), 'utf8')).t as string,
+        120_000,
+        'el panel de la demostración',
+      );
+      for (const pid of procesosEn(tmp)) sueltos.add(pid);
+      await hasta(() => esCarpetaDemo(demo), 1000, 'la marca de la demostración');
+      await pagina.goto(`http://127.0.0.1:${p2}/abrir?t=${token}`);
+      await pagina.waitForSelector('#btnBorrarDemo', { timeout: 60_000 });
+      assert.ok(existsSync(path.join(demo, 'medios', clipsDemo()[0].ruta)));
+      await pagina.click('#btnBorrarDemo');
+      await pagina.click('#mPie .btn.peligro');
+
+      // the demo quits, its folder goes, and the user's own channel is back
+      await hasta(() => !existsSync(demo), 30_000, 'el borrado de la carpeta de la demostración');
+      await hasta(
+        async () => (await fetch(`http://127.0.0.1:${p1}/api/demo`)).status > 0,
+        30_000,
+        'el panel del canal propio',
+      );
+      for (const pid of procesosEn(tmp)) sueltos.add(pid);
+      assert.equal(sueltos.size >= 2, true, 'la demostración y el canal propio corrieron sueltos');
+    } finally {
+      await navegador.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
 import { icon } from '../icons.ts';
 import { claseTipo, etiquetaTipo, iconoTipo } from '../item-tipo.ts';
 import { marcoDe } from '../marco.ts';
+import { modal } from '../modal.ts';
 import { verPrevia } from '../monitores.ts';
 import { api, cabeza, esc, fallo, hm, hms, hora, P, toast } from '../utiles.ts';
 import { cargarEmitido } from './vivo-emitido.ts';
@@ -31,16 +32,32 @@ export function vVivo(): void {
     cabeza(
       'Programación al aire',
       'Se arma sola con la parrilla, la publicidad y los programas fijos.',
-      `<button id="btnRehacer" class="btn" title="Volver a armar lo que viene">${icon('refresh')}Rehacer lista</button>`,
+      `<span id="demoAcc"></span>` +
+        `<button id="btnRehacer" class="btn" title="Volver a armar lo que viene">${icon('refresh')}Rehacer lista</button>`,
     ) + '<div id="emitido" class="emitido"></div><div id="tbLista" class="tbLista"></div>';
   document.getElementById('btnRehacer')!.addEventListener('click', () => {
     api('/api/rehacer', {})
       .then(() => toast('Lista rehecha'))
       .catch(fallo);
   });
+  // only the demo channel offers to remove itself
+  const demoAcc = document.getElementById('demoAcc')!;
+  api<{ activo?: boolean }>('/api/demo')
+    .then((d) => {
+      if (!d.activo || !demoAcc.isConnected) return;
+      demoAcc.innerHTML = `<button id="btnBorrarDemo" class="btn peligro" title="Quita la carpeta de la demostración y vuelve al canal propio">${icon('trash')}Borrar el canal de demostración</button>`;
+      document.getElementById('btnBorrarDemo')!.addEventListener('click', () => void pedirBorrarDemo());
+    })
+    .catch(() => {});
   const lista = document.getElementById('tbLista')!;
   lista.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
+    if (t.closest('[data-demo]')) {
+      api('/api/demo/probar', {})
+        .then(() => toast('Se abre el canal de demostración: el panel vuelve en unos segundos.'))
+        .catch(fallo);
+      return;
+    }
     // the empty list's steps open their views as the navigation does
     const ir = t.closest<HTMLElement>('[data-ir]');
     if (ir) {
@@ -67,6 +84,21 @@ export function vVivo(): void {
   app.ultimaLista = '';
   aireVisto = '';
   pintarLista();
+}
+
+async function pedirBorrarDemo(): Promise<void> {
+  const si = await modal(
+    'Borrar el canal de demostración',
+    '<p>Se sale del aire, se borra la carpeta de la demostración con sus videos y vuelve tu canal.</p>',
+    [
+      { t: 'Cancelar', v: () => null },
+      { t: 'Borrar', peligro: true, v: () => true },
+    ],
+  );
+  if (si !== true) return;
+  api('/api/demo/borrar', {})
+    .then(() => toast('Se borra el canal de demostración: el panel vuelve en unos segundos.'))
+    .catch(fallo);
 }
 
 /** the item on air when the list was last drawn: when it changes, one more line has aired */
@@ -173,7 +205,8 @@ export function pintarLista(): void {
       ? '<div class="centrado">Preparando…</div>'
       : '<div class="centrado vacioPasos"><span>Sal al aire para ver la programación. Antes configura la Biblioteca y la Parrilla.</span>' +
         `<span class="vBotones"><button class="btn" data-ir="biblioteca">${icon('film')}Ir a la Biblioteca</button>` +
-        `<button class="btn" data-ir="parrilla">${icon('grid')}Ir a la Parrilla</button></span></div>`;
+        `<button class="btn" data-ir="parrilla">${icon('grid')}Ir a la Parrilla</button>` +
+        `<button class="btn prim" data-demo="1" title="Un canal de prueba con videos, parrilla y publicidad, en una carpeta aparte">${icon('play')}Probar con un canal de demostración</button></span></div>`;
     return;
   }
   const dia = document.documentElement.dataset.modo === 'dia';

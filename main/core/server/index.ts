@@ -16,6 +16,7 @@ import {
 } from './api-categorias.ts';
 import { probarCodificador } from './api-codificador.ts';
 import { guardarConfig, leerConfig } from './api-config.ts';
+import { rutasDemo } from './api-demo.ts';
 import { rutasEmitido } from './api-emitido.ts';
 import { rutasGuia } from './api-guia.ts';
 import { aspecto, info, logo, media, miniatura } from './api-media.ts';
@@ -176,6 +177,7 @@ export function crearServer(deps: DepsServer): Server {
     { ruta: '/api/explorar', manejar: con(explorar) },
     ...rutasGuia(x),
     ...rutasEmitido(x),
+    ...rutasDemo(x),
   ];
   const despacho = crearDespacho({ acceso, rutas, ui: () => ui, preview: () => preview });
 

@@ -101,6 +101,8 @@ export interface DepsServer {
   maxConexiones?: number;
   /** per-core processor time counters (os.cpus) */
   cpus?: () => import('node:os').CpuInfo[];
+  /** the demo channel: try it from an empty channel, remove it from the demo */
+  demo?: import('../../demo/cambio.ts').CambioDemo;
 }
 
 export interface OpcionesServer {
