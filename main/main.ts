@@ -66,6 +66,10 @@ async function principal(): Promise<void> {
   // the demo keeps to a folder of its own beside the user's, unless --datos names one
   const carpeta = op.demo && !op.datos ? carpetaDemo(carpetaElegida) : carpetaElegida;
 
+  if (op.demo === 'borrar' && !existsSync(carpeta)) {
+    process.stdout.write(`No hay canal de demostración en ${carpeta}\n`);
+    return;
+  }
   const store = crearStore();
   try {
     prepararCarpetaDatos(carpeta, store.init);

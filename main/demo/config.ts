@@ -14,6 +14,7 @@ import {
 /** The UDP address the demo sends its signal to, unless its config.json names another output. */
 export const UDP_DEMO = 'udp://127.0.0.1:23000';
 export const ID_FIJO_DEMO = 'fdemo';
+export const PUERTO_DEMO = 8687;
 
 const dos = (n: number) => String(n).padStart(2, '0');
 
@@ -44,6 +45,8 @@ export function gruposDemo(medios: string, ahora: number): Partial<Config> {
   const en = (r: string) => path.join(medios, r);
   return {
     canal: { nombre: 'Canal de demostración' },
+    // beside the user's channel on the usual port, both panels can be open at once
+    web: { ...base.web, puerto: PUERTO_DEMO },
     categorias: CATEGORIAS_DEMO.map((c) => ({
       id: c.id,
       nombre: c.nombre,
@@ -84,7 +87,11 @@ export function gruposDemo(medios: string, ahora: number): Partial<Config> {
         ...base.graficos.barra,
         activo: true,
         etiqueta: 'Demostración',
-        mensajes: 'Bienvenido a Tolvane: este canal de demostración se hizo solo y ya está al aire.',
+        mensajes: [
+          'Bienvenido a Tolvane: este canal de demostración se hizo solo y ya está al aire.',
+          'La parrilla alterna Música y Clásicos cada tres horas; hay publicidad cada dos videos.',
+          'Se borra desde la vista Al aire o con: tolvane --demo --borrar',
+        ].join('\n'),
       },
     },
     salidas: [{ id: 'sdemo', tipo: 'udp', nombre: 'Demostración (UDP local)', url: UDP_DEMO, activa: true }],

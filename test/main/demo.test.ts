@@ -163,6 +163,11 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
     const b = correr(['--demo', '--borrar', '--datos', datos]);
     assert.equal(await b.fin, 0, b.errores());
     assert.ok(!existsSync(datos));
+    // once more: nothing to remove, and no empty folder made to say so
+    const otra = correr(['--demo', '--borrar', '--datos', datos]);
+    assert.equal(await otra.fin, 0, otra.errores());
+    assert.match(otra.salida(), /No hay canal de demostración/);
+    assert.ok(!existsSync(datos));
   });
 
   test('a folder that holds a channel of its own is neither made into a demo nor removed', async () => {
@@ -189,6 +194,7 @@ describe('the demo settings', () => {
     const aLas = (h: number, m: number) => new Date(2026, 11, 24, h, m).getTime();
     assert.equal(horaSiguiente(aLas(23, 30)), '00:00');
     assert.equal(horaSiguiente(aLas(9, 0)), '10:00');
+    assert.equal((configDemo({}, '/m', aLas(15, 10)).web as { puerto: number }).puerto, 8687);
     const primera = configDemo({ web: { puerto: 9 } }, '/m', aLas(15, 10));
     assert.deepEqual(primera.web, { puerto: 9 });
     assert.equal((primera.salidas as { url: string }[])[0].url, UDP_DEMO);
