@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import { esEspera, type Item } from '../item.ts';
-import { type Lanzar, matarSiVive } from '../proceso.ts';
+import { type Lanzar, matarSiVive, ultimaLinea } from '../proceso.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { type Bomba, MIN_DATOS } from './bomba.ts';
@@ -141,7 +141,7 @@ export function crearLectores(d: DepsLector): Lectores {
     if (lector === l) lector = null;
     if (l.detenido) return;
     if (codigo !== 0) {
-      const linea = l.errores.trim().split('\n').pop()?.trim() || String(codigo ?? senal);
+      const linea = ultimaLinea(l.errores) || String(codigo ?? senal);
       d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${linea}`);
     }
     if (esEspera(l.f.it)) d.preparacion.finEspera(l.f, !sinDatos);
