@@ -29,23 +29,26 @@ export function cabeza(titulo: string, nota = '', botones = ''): string {
   );
 }
 
-async function guardarAhora(): Promise<void> {
+async function guardarAhora(): Promise<boolean> {
   app.guardarT = 0;
   app.ultimoGuardado = Date.now();
   const cuerpo: Record<string, unknown> = {};
   const cfg = app.cfg as Record<string, unknown> | null;
   for (const g of app.pendientes) if (cfg) cuerpo[g] = cfg[g];
   app.pendientes.clear();
+  let hecho = true;
   try {
     await api('/api/config', cuerpo);
   } catch (e) {
     fallo(e);
+    hecho = false;
   }
   app.ultimoGuardado = Date.now();
+  return hecho;
 }
 
-/** Saves configuration groups: 500 ms after the last call, or at once with `ya`. */
-export function guardar(grupos: string[], ya = false): Promise<void> {
+/** Saves configuration groups: 500 ms after the last call, or at once with `ya`; tells whether the save went through. */
+export function guardar(grupos: string[], ya = false): Promise<boolean> {
   for (const g of grupos) app.pendientes.add(g);
   if (app.guardarT) clearTimeout(app.guardarT);
   app.guardarT = 0;

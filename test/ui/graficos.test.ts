@@ -326,4 +326,24 @@ describe('the graphics view', () => {
     assert.equal(p.c().logo.opacidad, 40);
     assert.equal(p.c().logo.activo, false);
   });
+
+  it('an apply the server refuses leaves the edits pending', async () => {
+    esperado = (x) => x.url.endsWith('/api/config') && /\b500\b/.test(x.texto);
+    await tab('barra');
+    await poner(page, '#baEt', 'Alerta');
+    await page.route('**/api/config', (r) =>
+      r.request().method() === 'POST'
+        ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"No se pudo guardar"}' })
+        : r.fallback(),
+    );
+    await page.locator(':not([hidden]) > .cajaCab .gfAplicar').click();
+    await hasta(() => toast().then((t) => t === 'No se pudo guardar'), 5000, 'el aviso del fallo');
+    assert.deepEqual(await aplicarTextos(), Array(5).fill('Aplicar cambios'));
+    await page.unroute('**/api/config');
+    const n = guardados.cuerpos.length;
+    await page.locator(':not([hidden]) > .cajaCab .gfAplicar').click();
+    await guardadosMas(guardados, n);
+    assert.equal(p.c().graficos.barra.etiqueta, 'Alerta');
+    assert.deepEqual(await aplicarTextos(), Array(5).fill('Aplicado'));
+  });
 });

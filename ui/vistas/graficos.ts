@@ -154,9 +154,17 @@ async function guardarSolo(cuerpo: Record<string, unknown>): Promise<boolean> {
 async function aplicar(): Promise<void> {
   vista.pend = false;
   pintarAplicar();
+  const antes = borrador.servidor;
   aplicado(borrador, cfg());
-  await guardar(['logo', 'graficos'], true);
-  toast('Cambios aplicados al aire');
+  if (await guardar(['logo', 'graficos'], true)) {
+    toast('Cambios aplicados al aire');
+    return;
+  }
+  // a refused save leaves the edits pending, to be applied again
+  borrador.servidor = antes;
+  anotar(borrador, cfg());
+  vista.pend = true;
+  pintarAplicar();
 }
 
 const SW: Record<string, string> = {
