@@ -14,6 +14,8 @@ export interface Fundido {
   restaurarVolumen(): Promise<void>;
   /** the fade-in, when a finished fade-out left picture and sound down */
   restaurarSiBajo(): void;
+  /** the cut the fade leads to has happened: what goes on air next brings picture and sound back */
+  cortado(): void;
   /** going on or off air: no fade is pending any more */
   olvidar(): void;
 }
@@ -29,6 +31,12 @@ export function crearFundido(d: DepsFundido): Fundido {
   };
   // a fade-out finished: picture and sound stay down until the next item goes on air
   let bajo = false;
+  // Each step waits for the encoder's reply, so on a busy machine the fade-out can still
+  // be running when the cut has been made and the new item is already on air: that item
+  // then asks for the fade-in, which comes as soon as the fade-out ends.
+  let fundiendo = false;
+  let trasCorte = false;
+  let volver = false;
   async function restaurarVolumen(): Promise<void> {
     if (!d.cliente()) return;
     const V = d.volumen();
@@ -45,23 +53,40 @@ export function crearFundido(d: DepsFundido): Fundido {
     async fundir(ms) {
       if (!d.cliente()) return;
       const V = d.volumen();
-      await enviar('eq@fx enable 1');
-      for (let i = 1; i <= PASOS_FUNDIDO; i++) {
-        const k = i / PASOS_FUNDIDO;
-        await enviar(`volume@vol volume ${(V * (1 - k) ** 2).toFixed(4)}`);
-        if (k > 0.5) await enviar(`eq@fx brightness ${(-(k - 0.5) * 2).toFixed(3)}`);
-        await d.esperar(ms / PASOS_FUNDIDO);
+      fundiendo = true;
+      trasCorte = false;
+      volver = false;
+      try {
+        await enviar('eq@fx enable 1');
+        for (let i = 1; i <= PASOS_FUNDIDO; i++) {
+          const k = i / PASOS_FUNDIDO;
+          await enviar(`volume@vol volume ${(V * (1 - k) ** 2).toFixed(4)}`);
+          if (k > 0.5) await enviar(`eq@fx brightness ${(-(k - 0.5) * 2).toFixed(3)}`);
+          await d.esperar(ms / PASOS_FUNDIDO);
+        }
+      } finally {
+        fundiendo = false;
+        trasCorte = false;
       }
-      bajo = true;
+      if (volver) {
+        volver = false;
+        restaurarVolumen().catch(() => {});
+      } else bajo = true;
     },
     restaurarVolumen,
     restaurarSiBajo() {
+      if (fundiendo && trasCorte) volver = true;
       if (!bajo) return;
       bajo = false;
       restaurarVolumen().catch(() => {});
     },
+    cortado() {
+      if (fundiendo) trasCorte = true;
+    },
     olvidar() {
       bajo = false;
+      trasCorte = false;
+      volver = false;
     },
   };
 }

@@ -30,7 +30,7 @@ export interface DepsTransporte {
   lectores: Pick<Lectores, 'siguienteLector' | 'preparando' | 'olvidar' | 'moverTs'>;
   bomba: Pick<Bomba, 'actual' | 'marcados' | 'vaciar' | 'ponerACero'>;
   /** the fade-in after a cut, and forgetting a fade when the channel starts or stops */
-  fundido: { restaurarSiBajo(): void; olvidar(): void };
+  fundido: { restaurarSiBajo(): void; cortado(): void; olvidar(): void };
   /** going off air also drops work that waits for a running encoder (audio restarts, commands) */
   alDetener?: () => void;
   ev: Canal;
@@ -173,6 +173,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       const a = bomba.actual();
       const seg = a ? segundosAlAire(a) : 0;
       cortarFeed();
+      d.fundido.cortado();
       try {
         // also a spot or a hand-placed video: what was taken after it never aired, and the
         // planner decides what becomes of the rest of it
