@@ -187,6 +187,18 @@ export interface Config {
 }
 
 /** A fresh record holding every default. */
+/** The groups that decide what plays: a change to any of them plans the queue again. */
+export const GRUPOS_PROGRAMACION = [
+  'categorias',
+  'parrilla',
+  'bloques',
+  'categoriaPorDefecto',
+  'fijos',
+  'publicidad',
+  'peliculas',
+  'programacion',
+] as const;
+
 export function defaults(): Config {
   return {
     canal: { nombre: 'Mi Canal TV' },

@@ -6,25 +6,14 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
+import type { ParCintillos, Rotulo } from '../graficos/cintillo-filtro.ts';
 import { type Bordes, esEspera, type Item } from '../item.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro } from '../tipos.ts';
 import type { Ficha } from './ficha.ts';
 import { type CadenaCintillo, type ModoAspecto, modoAspecto } from './lector-args.ts';
 
-/** A band drawn for a clip: its PNG and its box in the frame. */
-export interface Rotulo {
-  archivo: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface ParCintillos {
-  titulo: Rotulo | null;
-  siguiente: Rotulo | null;
-}
+export type { ParCintillos, Rotulo } from '../graficos/cintillo-filtro.ts';
 
 /** The band side of the graphics module (absent: clips play without bands). */
 export interface GraficosLector {

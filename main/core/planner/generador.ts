@@ -3,7 +3,7 @@
 // works on the planner state it is handed, so a fill that has been set aside by a
 // rebuild can never touch the state the new queue is planned from.
 import { basename, extname } from 'node:path';
-import type { Categoria, Config } from '../config-defaults.ts';
+import { type Categoria, type Config, GRUPOS_PROGRAMACION } from '../config-defaults.ts';
 import { ESPERA_SEG, type Item, type Reanudacion } from '../item.ts';
 import { diaDe, fechaTexto } from './calendario.ts';
 import { MAX_FIJOS_HECHOS, MAX_RECIENTES } from './estado.ts';
@@ -391,18 +391,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
 
   function firma(): string {
     const c = cfg() as Partial<Config> & Record<string, unknown>;
-    return JSON.stringify(
-      [
-        'categorias',
-        'parrilla',
-        'bloques',
-        'categoriaPorDefecto',
-        'fijos',
-        'publicidad',
-        'peliculas',
-        'programacion',
-      ].map((k) => c[k] ?? null),
-    );
+    return JSON.stringify(GRUPOS_PROGRAMACION.map((k) => c[k] ?? null));
   }
 
   // Over weeks of edits the saved state would keep a pointer for every category, block

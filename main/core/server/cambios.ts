@@ -1,18 +1,10 @@
 // What a saved configuration change sets off in the running parts of the program.
 import type { Config } from '../config.ts';
+import { GRUPOS_PROGRAMACION } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import type { EngineServer, GraficosServer, OutputsServer, PlannerServer } from './tipos.ts';
 
-const PROGRAMACION = [
-  'categorias',
-  'parrilla',
-  'bloques',
-  'categoriaPorDefecto',
-  'fijos',
-  'publicidad',
-  'peliculas',
-  'programacion',
-] as const;
+const PROGRAMACION = GRUPOS_PROGRAMACION;
 
 const texto = (v: unknown) => JSON.stringify(v) ?? '';
 const sub = (c: Config, k: string): unknown =>
