@@ -9,6 +9,7 @@
 import { rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
+import { mensaje } from '../errores.ts';
 import type { Item } from '../item.ts';
 import { lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
@@ -137,7 +138,7 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     try {
       f.reiniciarReloj(c);
     } catch (e) {
-      log(`Gráficos: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Gráficos: ${mensaje(e)}`);
     }
     await Promise.all([f.escribirClima(c).catch(() => {}), f.escribirNoticias(c).catch(() => {})]);
   }

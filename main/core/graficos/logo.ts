@@ -5,6 +5,7 @@
 import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
+import { mensaje } from '../errores.ts';
 import { type Ejecutar, ejecutar as ejecutarReal } from '../proceso.ts';
 import { type Animacion, animacionDe, argsLogo, CUADROS } from './logo-animacion.ts';
 import {
@@ -155,7 +156,7 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
     if (previa) return previa;
     const p = construir(clave, t, archivo, dib)
       .catch((e: unknown) => {
-        consola(`[logo] ${e instanceof Error ? e.message : String(e)}`);
+        consola(`[logo] ${mensaje(e)}`);
         return null;
       })
       .finally(() => enCurso.delete(clave));
@@ -229,7 +230,7 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
       do await pasada();
       while (otraVez);
     } catch (e) {
-      consola(`[logo] ${e instanceof Error ? e.message : String(e)}`);
+      consola(`[logo] ${mensaje(e)}`);
     } finally {
       ocupado = false;
       fin();
