@@ -10,6 +10,7 @@
 // missing for 30 days are dropped by a sweep that runs at most once a day.
 import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { mensaje } from '../errores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import type { CacheBiblioteca, DepsLibrary, RegistroArchivo, Temporizador } from './tipos.ts';
 
@@ -140,8 +141,7 @@ export function crearCache(
       falloAnunciado = false;
     } catch (e) {
       // the cache stays in memory and goes out again with the next change
-      if (!falloAnunciado)
-        log(`Biblioteca: no se pudo guardar la caché de archivos: ${(e as Error).message}`);
+      if (!falloAnunciado) log(`Biblioteca: no se pudo guardar la caché de archivos: ${mensaje(e)}`);
       falloAnunciado = true;
     }
     if (ahora() - ultimoRepaso >= REPASO_MS) repasar().catch(() => {});

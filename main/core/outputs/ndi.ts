@@ -2,6 +2,7 @@
 // outside sender program reads them framed on its standard input.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { mensaje } from '../errores.ts';
 import { type Lanzar, matarSiVive } from '../proceso.ts';
 import { argsDecodificadorNdi } from './argumentos.ts';
 import { alTerminar, sinErrores } from './hijos.ts';
@@ -37,7 +38,7 @@ function lanzarSeguro(p: PiezasNdi, bin: string, args: string[], stdio: Array<'p
   try {
     return p.lanzar(bin, args, { stdio });
   } catch (e) {
-    p.recoger(`${(e as Error).message}\n`);
+    p.recoger(`${mensaje(e)}\n`);
     return null;
   }
 }

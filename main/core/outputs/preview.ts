@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { mensaje } from '../errores.ts';
 import { type Lanzar, matarSiVive, vive } from '../proceso.ts';
 import { argsPreview } from './argumentos.ts';
 import { alTerminar, escribirAcotado, sinErrores } from './hijos.ts';
@@ -104,13 +105,13 @@ export function crearPreview(d: DepsPreview): Preview {
     try {
       vaciar(dir);
     } catch (e) {
-      log(`Salidas: no se pudo preparar la carpeta de la vista previa: ${(e as Error).message}`);
+      log(`Salidas: no se pudo preparar la carpeta de la vista previa: ${mensaje(e)}`);
     }
     let hijo: ChildProcess;
     try {
       hijo = d.lanzar(d.ffmpeg(), argsPreview(dir), { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (e) {
-      log(`Salidas: no se pudo lanzar la vista previa: ${(e as Error).message}`);
+      log(`Salidas: no se pudo lanzar la vista previa: ${mensaje(e)}`);
       return;
     }
     sinErrores(hijo.stdin);
