@@ -144,7 +144,8 @@ export function crearCache(
       if (!falloAnunciado) log(`Biblioteca: no se pudo guardar la caché de archivos: ${mensaje(e)}`);
       falloAnunciado = true;
     }
-    if (ahora() - ultimoRepaso >= REPASO_MS) repasar().catch(() => {});
+    if (ahora() - ultimoRepaso >= REPASO_MS)
+      repasar().catch((e) => log(`Biblioteca: no se pudo repasar la caché de archivos: ${mensaje(e)}`));
   };
 
   function datos(): CacheBiblioteca {
