@@ -2,6 +2,7 @@
 // engine's events as each item leaves the air, in `emitido/AAAA-MM-DD.csv`.
 import type { CanalDe } from '../canal.ts';
 import type { EventosEngine } from '../engine/eventos.ts';
+import { mensaje } from '../errores.ts';
 import type { Item } from '../item.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
@@ -62,7 +63,7 @@ export function crearEmitido(d: DepsEmitido): Emitido {
       fn();
       fallando = false;
     } catch (e) {
-      if (!fallando) d.log(`Emitido: no se pudo escribir el registro de lo emitido: ${(e as Error).message}`);
+      if (!fallando) d.log(`Emitido: no se pudo escribir el registro de lo emitido: ${mensaje(e)}`);
       fallando = true;
     }
   }
