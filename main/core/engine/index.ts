@@ -30,7 +30,6 @@
 //   graficos-vivo.ts the live graphics changes; filtro-texto.ts outside text in a graph.
 // - eventos.ts: the public event channel ("log", "actual", "lista", "estado");
 //   tipos.ts the engine's face and what it is handed.
-import { FalloExterno, Rechazo } from '../errores.ts';
 import { type Lanzar, lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
