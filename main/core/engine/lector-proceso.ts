@@ -46,12 +46,8 @@ export function lanzarLector(
     errores: '',
     duracion: crearDuracionFeed(),
   };
-  let fin = false;
-  const terminar = (codigo: number | null, senal: NodeJS.Signals | null) => {
-    if (fin) return;
-    fin = true;
-    avisos.fin(l, codigo, senal);
-  };
+  // once: a start that throws never reaches alFinalDe, which guards the other path
+  const terminar = (codigo: number | null, senal: NodeJS.Signals | null) => avisos.fin(l, codigo, senal);
   const anotar = (s: string) => {
     l.errores = (l.errores + s).slice(-TOPE_ERRORES);
   };
