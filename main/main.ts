@@ -67,6 +67,7 @@ async function principal(): Promise<void> {
   const carpeta = op.demo && !op.datos ? carpetaDemo(carpetaElegida) : carpetaElegida;
 
   if (op.demo === 'borrar' && !existsSync(carpeta)) {
+    borrarDemo(carpeta); // clips a half-removed demo left beside it
     process.stdout.write(`No hay canal de demostración en ${carpeta}\n`);
     return;
   }

@@ -18,11 +18,18 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { carpetaNoPermitida } from '../../main/core/config-validar.ts';
 import { ejecutar } from '../../main/core/proceso.ts';
 import { crearStore } from '../../main/core/store.ts';
 import { configDemo, horaSiguiente, UDP_DEMO } from '../../main/demo/config.ts';
-import { carpetaDemo, esCarpetaDemo, MARCA_DEMO, prepararDemo } from '../../main/demo/index.ts';
-import { clipsDemo } from '../../main/demo/medios.ts';
+import {
+  carpetaDemo,
+  carpetaMediosDemo,
+  esCarpetaDemo,
+  MARCA_DEMO,
+  prepararDemo,
+} from '../../main/demo/index.ts';
+import { clipsDemo, LOGO_DEMO } from '../../main/demo/medios.ts';
 
 const RAIZ = path.resolve(import.meta.dirname, '../..');
 const LANZADOR = path.join(RAIZ, 'bin', 'tolvane');
@@ -100,6 +107,23 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
     const recibido = recibirUdp(udp, 400_000, 120_000);
     const c = correr(['--demo', '--datos', datos, '--sin-ventana']);
     const ts = await recibido;
+
+    // the demo's clips are the operator's to preview and edit like any other media
+    const base = `http://127.0.0.1:${puerto}`;
+    const token = JSON.parse(readFileSync(path.join(datos, 'token.json'), 'utf8')).t;
+    const abrir = await fetch(`${base}/abrir?t=${token}`, { redirect: 'manual' });
+    const h = { cookie: String(abrir.headers.get('set-cookie')).split(';')[0], 'X-QZ': '1' };
+    const enPanel = await (await fetch(`${base}/api/config`, { headers: h })).json();
+    const guardado = await fetch(`${base}/api/config`, {
+      method: 'POST',
+      headers: { ...h, 'content-type': 'application/json' },
+      body: JSON.stringify({ categorias: enPanel.categorias }),
+    });
+    assert.equal(guardado.status, 200, await guardado.text());
+    const primero = path.join(carpetaMediosDemo(datos), clipsDemo()[0].ruta);
+    const mini = await fetch(`${base}/api/miniatura?f=${encodeURIComponent(primero)}`, { headers: h });
+    assert.equal(mini.status, 200);
+    assert.equal((await fetch(`${base}/api/logo`, { headers: h })).status, 200);
     c.proc.kill('SIGTERM');
     assert.equal(await c.fin, 0, c.errores());
     assert.ok(
@@ -125,7 +149,7 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
     assert.deepEqual([...new Set(sondeo.salida.split('\n').filter(Boolean))].sort(), ['aac', 'h264']);
 
     const cfg = JSON.parse(readFileSync(path.join(datos, 'config.json'), 'utf8'));
-    assert.deepEqual(cfg.web, { puerto });
+    assert.equal(cfg.web.puerto, puerto);
     assert.equal(cfg.salidas[0].url, `udp://127.0.0.1:${udp}`);
     assert.equal(cfg.alAireAlIniciar, true);
     assert.deepEqual(
@@ -140,10 +164,10 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
     const especial = cfg.fijos[0];
     assert.ok(existsSync(especial.archivo));
     for (const clip of clipsDemo())
-      assert.ok(statSync(path.join(datos, 'medios', clip.ruta)).size > 10_000, clip.ruta);
+      assert.ok(statSync(path.join(carpetaMediosDemo(datos), clip.ruta)).size > 10_000, clip.ruta);
 
     // a second start makes nothing again
-    const antes = statSync(path.join(datos, 'medios', clipsDemo()[0].ruta)).mtimeMs;
+    const antes = statSync(path.join(carpetaMediosDemo(datos), clipsDemo()[0].ruta)).mtimeMs;
     const store = crearStore();
     store.init(datos);
     const avisos: string[] = [];
@@ -158,11 +182,12 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
     });
     assert.deepEqual(r, { hechos: 0, fallos: [] });
     assert.deepEqual(avisos, []);
-    assert.equal(statSync(path.join(datos, 'medios', clipsDemo()[0].ruta)).mtimeMs, antes);
+    assert.equal(statSync(path.join(carpetaMediosDemo(datos), clipsDemo()[0].ruta)).mtimeMs, antes);
 
     const b = correr(['--demo', '--borrar', '--datos', datos]);
     assert.equal(await b.fin, 0, b.errores());
     assert.ok(!existsSync(datos));
+    assert.ok(!existsSync(carpetaMediosDemo(datos)));
     // once more: nothing to remove, and no empty folder made to say so
     const otra = correr(['--demo', '--borrar', '--datos', datos]);
     assert.equal(await otra.fin, 0, otra.errores());
@@ -186,6 +211,69 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
     }
     assert.equal(readFileSync(path.join(datos, 'config.json'), 'utf8'), propio);
     assert.ok(!existsSync(path.join(datos, MARCA_DEMO)));
+  });
+});
+
+describe('the demo clips beside the data folder', () => {
+  const nada = async () => {
+    throw new Error('nothing is to be made');
+  };
+  test('a demo that kept its clips inside its data folder has them moved out, its settings following', async () => {
+    const datos = path.join(tmp, 'demo-antigua');
+    const dentro = path.join(datos, 'medios');
+    for (const r of [LOGO_DEMO, ...clipsDemo().map((c) => c.ruta)]) {
+      mkdirSync(path.dirname(path.join(dentro, r)), { recursive: true });
+      writeFileSync(path.join(dentro, r), 'x');
+    }
+    writeFileSync(path.join(datos, MARCA_DEMO), '');
+    const categoria = path.join(dentro, path.dirname(clipsDemo()[0].ruta));
+    writeFileSync(
+      path.join(datos, 'config.json'),
+      JSON.stringify({
+        categorias: [{ id: 'c', nombre: 'Música', carpeta: categoria }],
+        logo: { archivo: path.join(dentro, LOGO_DEMO) },
+      }),
+    );
+    const store = crearStore();
+    store.init(datos);
+    await prepararDemo({
+      carpeta: datos,
+      raiz: RAIZ,
+      store,
+      ejecutar: nada,
+      ffmpeg: 'ffmpeg',
+      avisar: () => {},
+      ahora: Date.now,
+    });
+    const medios = carpetaMediosDemo(datos);
+    assert.ok(!existsSync(dentro));
+    assert.ok(existsSync(path.join(medios, clipsDemo()[0].ruta)));
+    const cfg = JSON.parse(readFileSync(path.join(datos, 'config.json'), 'utf8'));
+    assert.equal(cfg.categorias[0].carpeta, path.join(medios, path.dirname(clipsDemo()[0].ruta)));
+    assert.equal(carpetaNoPermitida(cfg.categorias[0].carpeta, datos), null);
+    assert.equal(cfg.logo.archivo, path.join(medios, LOGO_DEMO));
+  });
+
+  test("a folder of the user's own where the clips would go is left alone", async () => {
+    const datos = path.join(tmp, 'demo-vecina');
+    mkdirSync(datos);
+    mkdirSync(carpetaMediosDemo(datos));
+    writeFileSync(path.join(carpetaMediosDemo(datos), 'boda.mp4'), 'mio');
+    const store = crearStore();
+    store.init(datos);
+    await assert.rejects(
+      prepararDemo({
+        carpeta: datos,
+        raiz: RAIZ,
+        store,
+        ejecutar: nada,
+        ffmpeg: 'ffmpeg',
+        avisar: () => {},
+        ahora: Date.now,
+      }),
+      /ya existe con archivos que no son de la demostración/,
+    );
+    assert.deepEqual(readdirSync(carpetaMediosDemo(datos)), ['boda.mp4']);
   });
 });
 
@@ -309,12 +397,13 @@ describe('the demo from the panel', { skip: process.platform !== 'linux' }, () =
       await hasta(() => esCarpetaDemo(demo), 1000, 'la marca de la demostración');
       await pagina.goto(`http://127.0.0.1:${p2}/abrir?t=${token}`);
       await pagina.waitForSelector('#btnBorrarDemo', { timeout: 60_000 });
-      assert.ok(existsSync(path.join(demo, 'medios', clipsDemo()[0].ruta)));
+      assert.ok(existsSync(path.join(carpetaMediosDemo(demo), clipsDemo()[0].ruta)));
       await pagina.click('#btnBorrarDemo');
       await pagina.click('#mPie .btn.peligro');
 
       // the demo quits, its folder goes, and the user's own channel is back
       await hasta(() => !existsSync(demo), 30_000, 'el borrado de la carpeta de la demostración');
+      assert.ok(!existsSync(carpetaMediosDemo(demo)));
       await hasta(
         async () => (await fetch(`http://127.0.0.1:${p1}/api/demo`)).status > 0,
         30_000,
