@@ -1,8 +1,11 @@
 // Which modules the program is made of, and what each is handed. A module not built
 // here is simply not started by start-up.
+import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createTransport } from 'nodemailer';
 import type { Base, Modulos } from './arranque.ts';
+import { crearAlertas } from './core/alertas/index.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine, type Engine } from './core/engine/index.ts';
 import { crearFf, type Ff } from './core/ff.ts';
@@ -126,6 +129,20 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
   });
   // before anything goes on air: what a killed program left on air is recorded first
   emitido.iniciar();
+  const alertas = crearAlertas({
+    config,
+    engine,
+    outputs,
+    planner,
+    carpeta: b.carpeta,
+    statfs: (ruta) => statfs(ruta),
+    fetch: globalThis.fetch,
+    crearTransporte: (o) => createTransport(o),
+    log,
+    ahora: Date.now,
+    temporizadores: temporizadoresReales,
+  });
+  alertas.iniciar();
   const demo = inst
     ? crearCambioDemo({
         carpeta: b.carpeta,
@@ -141,6 +158,7 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
     : undefined;
   const server = crearServer({
     demo,
+    alertas,
     config,
     store,
     engine,

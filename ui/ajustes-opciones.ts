@@ -65,4 +65,5 @@ export const TABS: [string, string, string][] = [
   ['canal', 'tv', 'Canal'],
   ['calidad', 'speed', 'Calidad de transmisión'],
   ['web', 'globe', 'Panel en el navegador'],
+  ['alertas', 'shield', 'Alertas'],
 ];

@@ -183,7 +183,31 @@ export interface Config {
   audio: ConfigAudio;
   /** start-up */
   alAireAlIniciar: boolean;
+  /** alerts: what counts as trouble and where the operator is told */
+  alertas: ConfigAlertas;
   [k: string]: unknown;
+}
+
+export interface ConfigAlertas {
+  /** http(s) address that gets a JSON POST per alert; empty for none */
+  webhook: string;
+  correo: boolean;
+  smtpServidor: string;
+  smtpPuerto: number;
+  /** "starttls", "tls" (from the first byte) or "ninguna" (no user nor password then) */
+  smtpSeguridad: string;
+  smtpUsuario: string;
+  /** kept as given: the SMTP server needs it; never sent back to a panel */
+  smtpClave: string;
+  correoDe: string;
+  /** one or more addresses separated by commas */
+  correoPara: string;
+  sinDatosSeg: number;
+  salidaMin: number;
+  reiniciosMax: number;
+  reiniciosMin: number;
+  discoMinGiB: number;
+  fijoSeg: number;
 }
 
 /** A fresh record holding every default. */
@@ -317,5 +341,22 @@ export function defaults(): Config {
       normalizar: { activo: false },
     },
     alAireAlIniciar: false,
+    alertas: {
+      webhook: '',
+      correo: false,
+      smtpServidor: '',
+      smtpPuerto: 587,
+      smtpSeguridad: 'starttls',
+      smtpUsuario: '',
+      smtpClave: '',
+      correoDe: '',
+      correoPara: '',
+      sinDatosSeg: 10,
+      salidaMin: 2,
+      reiniciosMax: 3,
+      reiniciosMin: 10,
+      discoMinGiB: 1,
+      fijoSeg: 60,
+    },
   };
 }

@@ -49,6 +49,49 @@ const dias: Regla = (v) =>
     ? null
     : 'una lista de días de 0 (domingo) a 6 (sábado)';
 
+/** An address that gets alerts: http or https with a host, nothing else (no file:, no javascript:). */
+const webhook: Regla = (v) => {
+  if (v === '') return null;
+  const falla = 'una dirección que empiece por http:// o https://';
+  if (typeof v !== 'string' || v.length > 2000 || /\s/.test(v)) return falla;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? null : falla;
+  } catch {
+    return falla;
+  }
+};
+const servidor: Regla = (v) =>
+  v === '' || (typeof v === 'string' && /^[A-Za-z0-9.-]{1,253}$/.test(v) && !v.startsWith('-'))
+    ? null
+    : 'un nombre de servidor como "smtp.ejemplo.com", sin "smtp://" ni espacios';
+const CORREO = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
+const correos: Regla = (v) =>
+  v === '' ||
+  (typeof v === 'string' &&
+    v.length <= 1000 &&
+    v
+      .split(',')
+      .map((x) => x.trim())
+      .every((x) => CORREO.test(x)))
+    ? null
+    : 'direcciones de correo como "yo@ejemplo.com" separadas por comas';
+const correo: Regla = (v) =>
+  v === '' || (typeof v === 'string' && v.length <= 320 && CORREO.test(v))
+    ? null
+    : 'una dirección de correo como "yo@ejemplo.com"';
+
+/** What the alert fields must hold together; null when they fit. */
+function revisarAlertas(a: Config['alertas']): string | null {
+  if (a.smtpSeguridad === 'ninguna' && (a.smtpUsuario !== '' || a.smtpClave !== ''))
+    return 'Sin cifrado la clave del correo viajaría a la vista: elige STARTTLS o TLS, o deja usuario y clave vacíos.';
+  if (!a.correo) return null;
+  if (a.smtpServidor === '') return 'Para avisar por correo falta el servidor SMTP.';
+  if (a.correoDe === '') return 'Para avisar por correo falta la dirección que envía.';
+  if (a.correoPara === '') return 'Para avisar por correo falta a quién se envía.';
+  return null;
+}
+
 const MODOS_ASPECTO = ['ajustar', 'bordes', 'llenar', 'estirar'];
 const PRESETS = [
   'ultrafast',
@@ -131,6 +174,22 @@ const REGLAS: Record<string, Record<string, Regla>> = {
     ganancia: numero(0, 24),
   },
   'audio.limitador': { techo: numero(-30, 0) },
+  alertas: {
+    webhook,
+    smtpServidor: servidor,
+    smtpPuerto: entero(1, 65535),
+    smtpSeguridad: uno('starttls', 'tls', 'ninguna'),
+    smtpUsuario: (v) => (typeof v === 'string' && v.length <= 320 ? null : 'un texto de hasta 320 letras'),
+    smtpClave: (v) => (typeof v === 'string' && v.length <= 1000 ? null : 'un texto de hasta 1000 letras'),
+    correoDe: correo,
+    correoPara: correos,
+    sinDatosSeg: numero(1, 3600),
+    salidaMin: numero(0.01, 1440),
+    reiniciosMax: entero(1, 49),
+    reiniciosMin: numero(0.1, 1440),
+    discoMinGiB: numero(0.001, 100000),
+    fijoSeg: numero(1, 3600),
+  },
 };
 
 /** Rules of the records inside the list groups; keys not named are carried along. */
@@ -179,6 +238,7 @@ const GRUPOS = [
   'peliculas',
   'web',
   'audio',
+  'alertas',
 ];
 const LISTAS = ['categorias', 'bloques', 'fijos', 'salidas'];
 
@@ -310,6 +370,10 @@ export function validarConfig(
   if (toca('alAireAlIniciar') && typeof c.alAireAlIniciar !== 'boolean')
     return '«alAireAlIniciar» debe ser verdadero o falso.';
   if (toca('parrilla') && !esObjeto(c.parrilla)) return '«parrilla» debe ser un objeto.';
+  if (toca('alertas')) {
+    const e = revisarAlertas(c.alertas);
+    if (e) return e;
+  }
   const carpetas = [
     ...(toca('categorias') ? c.categorias.map((k) => k.carpeta) : []),
     toca('publicidad') ? c.publicidad.carpeta : '',

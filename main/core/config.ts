@@ -25,7 +25,16 @@ export interface ConfigModulo {
   uid(prefijo?: string): string;
 }
 
-const GRUPOS_PLANOS = ['canal', 'video', 'logo', 'publicidad', 'peliculas', 'web', 'programacion'] as const;
+const GRUPOS_PLANOS = [
+  'canal',
+  'video',
+  'logo',
+  'publicidad',
+  'peliculas',
+  'web',
+  'programacion',
+  'alertas',
+] as const;
 const SUBGRUPOS_GRAFICOS = ['cintillo', 'reloj', 'clima', 'barra'] as const;
 const SUBGRUPOS_AUDIO = ['eq', 'comp', 'limitador', 'normalizar'] as const;
 

@@ -61,6 +61,7 @@ describe('the settings view', () => {
       'Canal',
       'Calidad de transmisión',
       'Panel en el navegador',
+      'Alertas',
     ]);
     // no desktop bridge here: no screen-size row
     assert.equal(await page.locator('#aEscala').count(), 0);

@@ -31,7 +31,7 @@ export interface Programa extends Omit<ProgramaServidor, 'puerto'> {
 }
 
 export interface OpcionesPrograma
-  extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar' | 'actualizador' | 'graficos'> {
+  extends Pick<OpcionesServidor, 'spots' | 'ajustar' | 'alEscuchar' | 'actualizador' | 'graficos' | 'deps'> {
   /** clips of the one category, by file name (played in name order; none by default) */
   clips?: Record<string, OpcionesClip>;
 }
@@ -44,6 +44,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     alEscuchar: op.alEscuchar,
     actualizador: op.actualizador,
     graficos: op.graficos,
+    deps: op.deps,
     panel: construirPanel,
     version: '1.2.3',
     ajustar(c) {

@@ -20,6 +20,7 @@ import { icon } from '../icons.ts';
 import { nombreCodec } from '../item-tipo.ts';
 import type { Config } from '../tipos.ts';
 import { api, cabeza, esc, fallo, guardar, P, sw, toast } from '../utiles.ts';
+import { grupoAlertas, guardarAlertas, probarAlertas } from './ajustes-alertas.ts';
 
 interface Puente {
   escala?: (v: string) => unknown;
@@ -251,6 +252,11 @@ async function guardarWeb(): Promise<void> {
 
 function conectar(raiz: HTMLElement): void {
   raiz.addEventListener('click', (e) => {
+    const probar = (e.target as HTMLElement).closest<HTMLButtonElement>('#ntfProbar');
+    if (probar) {
+      void probarAlertas(probar);
+      return;
+    }
     const t = (e.target as HTMLElement).closest<HTMLElement>('[data-tab]');
     if (!t) return;
     tab = t.dataset.tab!;
@@ -281,7 +287,8 @@ function conectar(raiz: HTMLElement): void {
         void guardarWeb();
         return;
       default:
-        if (t.id.startsWith('a')) guardarCanalYCalidad();
+        if (t.id.startsWith('ntf')) void guardarAlertas();
+        else if (t.id.startsWith('a')) guardarCanalYCalidad();
     }
   });
 }
@@ -295,7 +302,12 @@ export function vAjustes(): void {
     ([k, ic, t]) =>
       `<button type="button" class="ajTab${k === tab ? ' on' : ''}" data-tab="${k}">${icon(ic)}${esc(t)}</button>`,
   ).join('');
-  const cuerpo = tab === 'calidad' ? grupoCalidad(c.video) : tab === 'web' ? grupoWeb(c.web) : grupoCanal(c);
+  const cuerpos: Record<string, () => string> = {
+    calidad: () => grupoCalidad(c.video),
+    web: () => grupoWeb(c.web),
+    alertas: () => grupoAlertas(c.alertas),
+  };
+  const cuerpo = (cuerpos[tab] ?? (() => grupoCanal(c)))();
   const enUso =
     tab === 'calidad' && app.est?.alAire && app.est.codec
       ? `<p class="nota">Ahora codifica: ${esc(nombreCodec(app.est.codec))}.</p>`

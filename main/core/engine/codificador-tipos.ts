@@ -43,7 +43,7 @@ export interface DepsCodificador {
   /** Spanish log lines (the engine forwards them as "log") */
   log: Registro;
   /** the engine's event channel; the encoder emits "estado" after every start */
-  emitir: (evento: 'estado' | 'log', dato?: string) => void;
+  emitir: (evento: 'estado' | 'log' | 'caida', dato?: string) => void;
   /** the channel is on air (restarts happen only then) */
   alAire: () => boolean;
   /** resumes the feed pump after a restart or a replacement */

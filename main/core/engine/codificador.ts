@@ -70,6 +70,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     if (!volvio) deps.soltarBomba?.();
     if (!deps.alAire()) return;
     deps.log(`El codificador se cerró (${codigo ?? senal ?? 'null'}): ${ultimaLinea(arranque.cola())}`);
+    deps.emitir('caida');
     codec.trasCaida();
     const espera = reinicios.caida(volvio !== null);
     if (espera === null) {

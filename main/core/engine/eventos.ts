@@ -11,6 +11,8 @@ export type EventosEngine = {
   lista: [];
   /** on/off air or a new encoder */
   estado: [];
+  /** the encoder on air ended by itself (a restart follows unless there were too many) */
+  caida: [];
 };
 
 export type NombreEvento = keyof EventosEngine;

@@ -240,6 +240,7 @@ function crearCodificacion(deps: DepsEngine, x: Comunes): { audio: Audio; cod: C
     log,
     emitir: (evento, dato) => {
       if (evento === 'log') log(dato ?? '');
+      else if (evento === 'caida') ev.emit('caida');
       else ev.emit('estado');
     },
     alAire: fase.enAire,

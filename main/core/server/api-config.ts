@@ -25,6 +25,7 @@ export const PERMIT = [
   'salidas',
   'web',
   'alAireAlIniciar',
+  'alertas',
 ] as const;
 
 const hashDe = (c: Config): string => {
@@ -32,12 +33,27 @@ const hashDe = (c: Config): string => {
   return esHashClave(clave) ? clave : '';
 };
 
-/** The record as a panel sees it: the password's hash never leaves the server. */
+/** The record as a panel sees it: the password's hash and the mail password never leave the server. */
 export function configParaPanel(c: Config): Config {
   const copia = structuredClone(c);
   const web = esObjeto(copia.web) ? copia.web : {};
   copia.web = { ...web, clave: '', hayClave: hashDe(c) !== '' } as unknown as Config['web'];
+  const alertas: Record<string, unknown> = esObjeto(copia.alertas) ? { ...copia.alertas } : {};
+  const hayClaveSmtp = typeof alertas.smtpClave === 'string' && alertas.smtpClave !== '';
+  copia.alertas = { ...alertas, smtpClave: '', hayClaveSmtp } as unknown as Config['alertas'];
   return copia;
+}
+
+/**
+ * The panel never has the stored mail password: an empty one keeps it, and no user
+ * means no password either.
+ */
+function alertasGuardadas(enviado: unknown, antes: Config): Record<string, unknown> {
+  const { hayClaveSmtp: _h, ...a } = esObjeto(enviado) ? enviado : {};
+  const previa = typeof antes.alertas?.smtpClave === 'string' ? antes.alertas.smtpClave : '';
+  if (a.smtpClave === '' || a.smtpClave === undefined) a.smtpClave = previa;
+  if (a.smtpUsuario === '') a.smtpClave = '';
+  return a;
 }
 
 export function leerConfig(x: Contexto, _req: IncomingMessage, res: ServerResponse): void {
@@ -60,6 +76,8 @@ export async function guardarConfig(x: Contexto, req: IncomingMessage, res: Serv
     await puertoUsable(web, antes);
     parche.web = web;
   }
+  if (Object.hasOwn(parche, 'alertas') && esObjeto(parche.alertas))
+    parche.alertas = alertasGuardadas(parche.alertas, antes);
   const despues = guardarGrupos(x, parche as Partial<Config>);
   await x.aplicarCambios(antes, despues);
   x.emitir('config', {});

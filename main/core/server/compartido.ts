@@ -72,8 +72,11 @@ export interface EventosPanel {
 
 export type TipoEvento = keyof EventosPanel;
 
-/** The configuration as a panel gets it: the password's hash never leaves the server. */
-export type ConfigPanel = Config & { web: Config['web'] & { hayClave?: boolean } };
+/** The configuration as a panel gets it: the password's hash and the mail password never leave the server. */
+export type ConfigPanel = Config & {
+  web: Config['web'] & { hayClave?: boolean };
+  alertas: Config['alertas'] & { hayClaveSmtp?: boolean };
+};
 
 export interface EntradaExplorador {
   nombre: string;

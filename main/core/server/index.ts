@@ -7,6 +7,7 @@ import { temporizadoresReales } from '../temporizadores.ts';
 import { crearAcceso } from './acceso.ts';
 import { crearActualizaciones } from './actualizacion.ts';
 import { aire, buscarCiudad, insertar, irA, lanzarGrafico, quitar, rehacer, saltar } from './api-aire.ts';
+import { probarAlertas } from './api-alertas.ts';
 import {
   agregar,
   estadoPublicidad,
@@ -156,6 +157,7 @@ export function crearServer(deps: DepsServer): Server {
     { ruta: '/api/graficos/lanzar', metodo: 'POST', manejar: con(lanzarGrafico) },
     { ruta: '/api/logo', manejar: con(logo) },
     { ruta: '/api/codificador/probar', metodo: 'POST', manejar: con(probarCodificador) },
+    { ruta: '/api/alertas/probar', metodo: 'POST', manejar: con(probarAlertas) },
     { ruta: '/api/clima/buscar', manejar: con(buscarCiudad) },
     { ruta: '/api/publicidad/estado', manejar: con(estadoPublicidad) },
     { ruta: '/api/aire/ir', metodo: 'POST', manejar: con(irA) },

@@ -103,6 +103,8 @@ export interface DepsServer {
   cpus?: () => import('node:os').CpuInfo[];
   /** the demo channel: try it from an empty channel, remove it from the demo */
   demo?: import('../../demo/cambio.ts').CambioDemo;
+  /** the alerts module: its test message */
+  alertas?: Pick<import('../alertas/index.ts').Alertas, 'probar'>;
 }
 
 export interface OpcionesServer {

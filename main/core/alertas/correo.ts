@@ -1,0 +1,62 @@
+// E-mail through the operator's SMTP server: one connection per message, closed after
+// it, with deadlines on every step so a silent server cannot hold a message forever.
+import type { ConfigAlertas } from '../config-defaults.ts';
+import { mensaje } from '../errores.ts';
+import type { Aviso, CorreoSmtp, CrearTransporte, OpcionesSmtp, Resultado } from './tipos.ts';
+
+/** The connection for the settings; a user without TLS never gets here (the settings refuse it). */
+export function opcionesSmtp(a: ConfigAlertas, plazoMs: number): OpcionesSmtp {
+  const o: OpcionesSmtp = {
+    host: a.smtpServidor,
+    port: a.smtpPuerto,
+    secure: a.smtpSeguridad === 'tls',
+    requireTLS: a.smtpSeguridad === 'starttls',
+    connectionTimeout: plazoMs,
+    greetingTimeout: plazoMs,
+    socketTimeout: plazoMs,
+  };
+  if (a.smtpUsuario !== '') o.auth = { user: a.smtpUsuario, pass: a.smtpClave };
+  return o;
+}
+
+export function correoDe(a: ConfigAlertas, av: Aviso): CorreoSmtp {
+  const que = av.estado === 'alerta' ? 'Alerta' : av.estado === 'resuelta' ? 'Resuelto' : 'Prueba';
+  // one line: a channel name with a line break must not start a header of its own
+  const asunto = `[${av.canal}] ${que}: ${av.mensaje}`.replace(/[\r\n]+/g, ' ').slice(0, 200);
+  return {
+    from: a.correoDe,
+    to: a.correoPara,
+    subject: asunto,
+    text: `${av.mensaje}\n\nCanal: ${av.canal}\nHora: ${new Date(av.t).toLocaleString('es')}\n`,
+  };
+}
+
+/** The text of a failure with the password taken out, whatever form the server echoed. */
+export function sinClave(t: string, clave: string): string {
+  if (clave.length < 1) return t;
+  let r = t;
+  for (const s of [clave, Buffer.from(clave).toString('base64')]) r = r.split(s).join('••••');
+  return r;
+}
+
+export async function enviarCorreo(
+  crear: CrearTransporte,
+  a: ConfigAlertas,
+  av: Aviso,
+  plazoMs: number,
+): Promise<Resultado> {
+  let t: ReturnType<CrearTransporte> | null = null;
+  try {
+    t = crear(opcionesSmtp(a, plazoMs));
+    await t.sendMail(correoDe(a, av));
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: sinClave(mensaje(e), a.smtpClave).slice(0, 300) };
+  } finally {
+    try {
+      t?.close();
+    } catch {
+      // a transport that cannot close has nothing left to send
+    }
+  }
+}
