@@ -2,6 +2,7 @@
 // change, a refusal shown as the server words it, the mail password that never comes
 // back to the page, and «Probar alerta» reaching a local receiver.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { type Alertas, crearAlertas } from '../../main/core/alertas/index.ts';
@@ -15,7 +16,7 @@ import {
   type Problemas,
   type Programa,
 } from './programa.ts';
-import { capturas } from './vistas-ayuda.ts';
+import { CAPTURAS, capturas } from './vistas-ayuda.ts';
 
 describe('the alerts tab of the settings', () => {
   let p: Programa;
@@ -98,6 +99,7 @@ describe('the alerts tab of the settings', () => {
     await page.click('#ntfProbar');
     await page.locator('#ntfPrueba', { hasText: 'Enviada por el webhook' }).waitFor();
     assert.equal(http.recibidos.at(-1)?.tipo, 'prueba');
+    await page.screenshot({ path: join(CAPTURAS, 'ajustes-alertas-prueba.png') });
     await capturas(page, 'ajustes-alertas');
     // the refused save at the start is the only complaint of the page
     assert.deepEqual(

@@ -247,6 +247,8 @@ describe('alerts on a real channel', () => {
     assert.match(de('salida', 'alerta')[0].mensaje, /La salida «UDP local» falla desde hace/);
     await llego('salida', 'resuelta', 30000);
     assert.match(de('salida', 'resuelta')[0].mensaje, /vuelve a estar al aire/);
+    // from here on the output's own silences while the encoder restarts are not this test's fault
+    ajustar({ salidaMin: 5 });
 
     // the encoder killed four times, each time once its replacement is sending
     for (let i = 0; i < 4; i++) {
