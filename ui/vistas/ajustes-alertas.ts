@@ -54,7 +54,7 @@ export function grupoAlertas(a: Alertas): string {
       'Espacio libre en el disco de los datos menor que',
       numero('ntfDisco', a.discoMinGiB, 0.001, 100000, 'any', 'GiB'),
     ) +
-    fila('Un programa fijo no empezó tras su hora en', numero('ntfFijo', a.fijoSeg, 1, 3600, '1', 's')) +
+    fila('Un programa fijo no empezó pasados', numero('ntfFijo', a.fijoSeg, 1, 3600, '1', 's de su hora')) +
     `<p><button type="button" class="btn" id="ntfProbar">${icon('bolt')}Probar alerta</button> <span id="ntfPrueba" class="tenue"></span></p>`
   );
 }
