@@ -16,7 +16,7 @@ import type { DepsCodificador } from './codificador-tipos.ts';
 
 const primerasDosPalabras = (orden: string) => orden.trim().split(/\s+/).slice(0, 2).join(' ');
 
-type Graficos = { entradas: string[]; cadena: string; estructura: string };
+type Graficos = { entradas: string[]; cadena: string; estructura: string; ordenes?: string[] };
 
 /** The graphics inputs and chain for a new encoder; null (logged) runs without graphics. */
 async function prepararGraficos(deps: DepsCodificador, c: Config): Promise<Graficos | null> {
@@ -86,7 +86,10 @@ export function crearArranque(d: {
     // from here on nothing waits: the swap and the new start follow each other at once
     enc.estructura = graficos?.estructura ?? '';
     enviadas.clear();
-    if (graficos && deps.graficos) {
+    // the commands that describe the graph as it was built: a text that changed since
+    // then is then still sent to the new encoder
+    if (graficos?.ordenes) for (const o of graficos.ordenes) enviadas.set(primerasDosPalabras(o), o);
+    else if (graficos && deps.graficos) {
       deps.graficos.ordenesVivo(c).then(
         (ordenes) => {
           if (miVuelta !== vuelta) return;

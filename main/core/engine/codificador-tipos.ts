@@ -26,7 +26,7 @@ export interface GraficosCodificador {
   paraCodificador(
     c: Config,
     primeraEntrada: number,
-  ): Promise<{ entradas: string[]; cadena: string; estructura: string }>;
+  ): Promise<{ entradas: string[]; cadena: string; estructura: string; ordenes?: string[] }>;
   ordenesVivo(c: Config): Promise<string[]>;
 }
 

@@ -16,6 +16,7 @@ export interface GraficosVivo extends GraficosCodificador {
   firmaEstructura?(c: Config): string;
   forzarClima?(seg: number): void;
   onLogoListo?(fn: () => Promise<void>): void;
+  onTexto?(fn: () => void): void;
 }
 
 export interface DepsGraficosVivo {
@@ -38,10 +39,12 @@ const esOpcionTexto = (orden: string) => orden.startsWith('drawtext@') && !/^\S+
 
 export function crearGraficosVivo(d: DepsGraficosVivo) {
   let graficosT: unknown = null;
+  let textoT: unknown = null;
   /**
    * Whether this ffmpeg's drawtext takes a reinit (null until the first one is tried).
-   * 5.1 refuses it for a filter that reads a text file ("Both text and text file
-   * provided"), so style changes of the texts need a new encoder there.
+   * 5.1 takes it for the graph's texts; one that refuses it (5.1 does for a filter that
+   * reads a text file: "Both text and text file provided") gets a new encoder for every
+   * change of a text or its style, and the refusal is logged only the first time.
    */
   let reinitTextos: boolean | null = null;
 
@@ -105,6 +108,24 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
     }
   }
 
+  /**
+   * A text file took a new text. While an encoder is being started or replaced the
+   * commands would go to the one that is leaving, or nowhere, and the new one was built
+   * with the text of a moment before: the apply looks again a little later.
+   */
+  function nuevoTexto(): void {
+    if (!d.alAire()) return;
+    if (d.cod.entrada() && !d.cod.reemplazando()) {
+      aplicarGraficos().catch(() => {});
+      return;
+    }
+    if (textoT !== null) return;
+    textoT = d.temporizador.setTimeout(() => {
+      textoT = null;
+      nuevoTexto();
+    }, ESPERA_REINICIO_GRAFICOS_MS);
+  }
+
   function mostrarClima(): void {
     if (!d.alAire()) throw new Rechazo('Sal al aire primero.');
     const c = d.config.get();
@@ -121,5 +142,6 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
   }
 
   d.graficos?.onLogoListo?.(aplicarGraficos);
+  d.graficos?.onTexto?.(nuevoTexto);
   return { aplicarGraficos, mostrarClima };
 }

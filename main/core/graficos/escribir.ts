@@ -1,30 +1,40 @@
-// The text files that the running encoder re-reads: always replaced by a rename, never
-// written in place (ffmpeg stops with "Cannot read file" when one is missing as it reloads).
+// The text files of the on-air texts: each is what its filter shows, read when an encoder
+// starts and at every live apply, so a file is always replaced whole by a rename and a
+// reader never sees half a text.
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const INTENTOS = 5;
 
-/** The text as drawtext shows it: one line, never empty. */
+/**
+ * The text as drawtext shows it: one line, never empty. Tabs and other control
+ * characters become spaces too: drawtext 5.1 measures a tab differently once it has
+ * been set up again live, and the text would move.
+ */
 export function unaLinea(texto: unknown): string {
-  const t = typeof texto === 'string' ? texto.replace(/\r?\n|\r/g, ' ').trim() : '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
+  const t = typeof texto === 'string' ? texto.replace(/\r\n|[\u0000-\u001f\u007f]/g, ' ').trim() : '';
   return t || ' ';
 }
 
-/** Writes `texto` to `nombre` in `dir` when it changed; a change that keeps failing is dropped. */
-export async function escribirTexto(dir: string, nombre: string, texto: unknown): Promise<void> {
+/**
+ * Writes `texto` to `nombre` in `dir` when it changed; a change that keeps failing is
+ * dropped. Resolves to whether the file took a new text.
+ */
+export async function escribirTexto(dir: string, nombre: string, texto: unknown): Promise<boolean> {
   const t = unaLinea(texto);
   const destino = path.join(dir, nombre);
   const actual = await readFile(destino, 'utf8').catch(() => null);
-  if (actual === t) return;
+  if (actual === t) return false;
   const tmp = `${destino}.tmp`;
   for (let i = 0; i < INTENTOS; i++) {
     try {
       await writeFile(tmp, t, 'utf8');
       await rename(tmp, destino);
-      return;
+      return true;
     } catch {
       // tried again; after the last attempt the file keeps its old text
     }
   }
+  return false;
 }

@@ -1,6 +1,7 @@
 // The video half of the encoder's filter graph: every graphic is always in it, switched
 // by its enable option, so a live change never changes the graph's structure.
-import type { Disposicion, EscalaLogo } from './tipos.ts';
+import { enGrafo, enOpcion } from './escapado.ts';
+import type { Disposicion, EscalaLogo, TextosGraficos } from './tipos.ts';
 
 export const FUENTE_RELOJ = 'BarlowCondensed-Bold.ttf';
 export const FUENTE_CLIMA = 'Plex-SemiBold.ttf';
@@ -33,8 +34,8 @@ export interface PartesGrafo {
   lado: number;
   /** the graphics folder holds the three text fonts */
   conTextos: boolean;
-  /** drawtext's reload setting for "every n frames" on this ffmpeg */
-  recarga: (n: number) => number;
+  /** what each text filter shows when the encoder starts */
+  textos: TextosGraficos;
 }
 
 /** The extra inputs: the logo sequence, then the band strip. */
@@ -47,22 +48,31 @@ export function entradasGraficos(lado: number): string[] {
   ];
 }
 
-/** The six text and box filters, joined by "," (clock, weather, bar, line, crawl, label). */
-export function filtrosTexto(d: Disposicion, recarga: (n: number) => number): string {
+/** A text option as the graph text holds it. */
+const texto = (t: string) => `text=${enGrafo(enOpcion(t))}`;
+
+/**
+ * The six text and box filters, joined by "," (clock, weather, bar, line, crawl, label).
+ * Each text is the filter's own option, not a file: drawtext 5.1 refuses to be set up
+ * again live (the only way it takes new options) when it reads its text from a file, and
+ * new texts come by the same live command as a new position or style. The clock's text
+ * is expanded: ffmpeg draws its minutes and seconds.
+ */
+export function filtrosTexto(d: Disposicion, t: TextosGraficos): string {
   const { reloj: rj, clima: cl, barra: b } = d;
   const on = (x: boolean) => (x ? '1' : '0');
   return [
-    `drawtext@reloj=fontfile=${FUENTE_RELOJ}:textfile=reloj.txt:reload=${recarga(5)}:expansion=none` +
+    `drawtext@reloj=fontfile=${FUENTE_RELOJ}:${texto(t.reloj)}:expansion=normal` +
       `:fontsize=${rj.tam}:fontcolor=${rj.fontcolor}:x='${comas(rj.x)}':y=${rj.y}:box=${rj.box}` +
       `:boxcolor=${rj.boxcolor}:boxborderw=${rj.borde}:${SOMBRA}:enable='${on(rj.on)}'`,
-    `drawtext@clima=fontfile=${FUENTE_CLIMA}:textfile=clima.txt:reload=${recarga(60)}:expansion=none` +
+    `drawtext@clima=fontfile=${FUENTE_CLIMA}:${texto(t.clima)}:expansion=none` +
       `:fontsize=${cl.tam}:fontcolor=${cl.fontcolor}:x='${comas(cl.x)}':y=${cl.y}:box=${cl.box}` +
       `:boxcolor=${cl.boxcolor}:boxborderw=${cl.borde}:${SOMBRA}:enable='${comas(cl.enable)}'`,
     `drawbox@bfondo=x=0:y=${b.y0}:w=iw:h=${b.alto}:color=${b.fondo}:t=fill:enable='${on(b.on)}'`,
     `drawbox@blinea=x=0:y=${b.y0}:w=iw:h=${b.linea}:color=${b.colorLinea}:t=fill:enable='${on(b.on)}'`,
-    `drawtext@noticias=fontfile=${FUENTE_NOTICIAS}:textfile=noticias.txt:reload=${recarga(30)}:expansion=none` +
+    `drawtext@noticias=fontfile=${FUENTE_NOTICIAS}:${texto(t.noticias)}:expansion=none` +
       `:fontsize=${b.fs1}:fontcolor=${b.colorTexto}:x='${comas(expresionCrawl(b.paso))}':y=${b.yn}:enable='${on(b.on)}'`,
-    `drawtext@etq=fontfile=${FUENTE_RELOJ}:textfile=etiqueta.txt:reload=${recarga(30)}:expansion=none` +
+    `drawtext@etq=fontfile=${FUENTE_RELOJ}:${texto(t.etiqueta)}:expansion=none` +
       `:fontsize=${b.fs2}:fontcolor=white:x=${b.etiquetaX}:y=${b.ye}:box=1:boxcolor=${b.cajaEtiqueta}` +
       `:boxborderw=${b.etiquetaBorde}:enable='${on(b.etiquetaOn)}'`,
   ].join(',');
@@ -91,7 +101,7 @@ export function cadenaGraficos(p: PartesGrafo): string {
     `[g0][lg]overlay@logo=x=${e.x}:y=${e.y}:${MEZCLA}:eof_action=repeat:enable='${e.on ? 1 : 0}'[gl]`,
     `[${N + 1}:v]format=rgba,colorchannelmixer@cva=aa=0[cv]`,
     `[gl][cv]overlay@cint=x=0:y=${d.H - franja.h}:${MEZCLA}:eof_action=repeat:enable='0'[gc]`,
-    p.conTextos ? `[gc]${filtrosTexto(d, p.recarga)},format=yuv420p[v]` : '[gc]format=yuv420p[v]',
+    p.conTextos ? `[gc]${filtrosTexto(d, p.textos)},format=yuv420p[v]` : '[gc]format=yuv420p[v]',
   ];
   return pasos.join(';');
 }

@@ -14,7 +14,7 @@ import type { Item } from '../item.ts';
 import { lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
-import { hayFuentesTexto, prepararCarpeta } from './carpeta.ts';
+import { hayFuentesTexto, leerTextos, prepararCarpeta } from './carpeta.ts';
 import { crearCintillos, type Renderer, type RotuloArchivo } from './cintillo.ts';
 import {
   apariciones,
@@ -62,6 +62,8 @@ export interface CodificadorGraficos {
   entradas: string[];
   cadena: string;
   estructura: string;
+  /** the live commands that describe this very graph (texts as it was built with) */
+  ordenes: string[];
 }
 
 export interface Graficos {
@@ -74,6 +76,8 @@ export interface Graficos {
   /** the weather box shows for `seg` seconds from now, whatever its schedule */
   forzarClima(seg: number): void;
   escribir(nombre: string, texto: string): Promise<void>;
+  /** called whenever a text file takes a new text, so that it goes on air */
+  onTexto(fn: () => void): void;
   sincronizarLogo(): void;
   onLogoListo(fn: () => Promise<void>): void;
   buscarCiudad(q: string, pais: string): Promise<unknown>;
@@ -112,8 +116,11 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
   let franja = '';
   /** the live apply, registered before `init` builds the logo part */
   let listoLogo: (() => Promise<void>) | null = null;
+  let nuevoTexto: (() => void) | null = null;
 
-  const escribir = (nombre: string, texto: string) => escribirTexto(carpeta, nombre, texto);
+  async function escribir(nombre: string, texto: string): Promise<void> {
+    if (await escribirTexto(carpeta, nombre, texto)) nuevoTexto?.();
+  }
 
   function iniciado(): { logo: PiezaLogo } {
     if (!carpeta || !logo) throw new Error('el módulo de gráficos no está iniciado');
@@ -131,7 +138,7 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     franja = clave;
   }
 
-  /** The feeds bring the text files up to date before a graph opens them or commands go. */
+  /** The feeds bring the text files up to date before a graph is built or commands go. */
   async function textosAlDia(c: Config): Promise<void> {
     if (!feeds) return;
     const f = feeds;
@@ -185,15 +192,15 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
       medidaFranja = { W: d.W, H: d.H };
       await textosAlDia(c);
       const conTextos = await hayFuentesTexto(carpeta, FUENTES_TEXTO);
-      const cadena = cadenaGraficos({
-        primeraEntrada,
-        d,
-        escala: l.escalaLogo(c, d),
-        lado,
-        conTextos,
-        recarga: (n) => deps.ff.recargaTexto(n),
-      });
-      return { entradas: entradasGraficos(lado), cadena, estructura: firmaEstructura(c) };
+      const textos = await leerTextos(carpeta);
+      const escala = l.escalaLogo(c, d);
+      const cadena = cadenaGraficos({ primeraEntrada, d, escala, lado, conTextos, textos });
+      return {
+        entradas: entradasGraficos(lado),
+        cadena,
+        estructura: firmaEstructura(c),
+        ordenes: ordenesGraficos(d, escala, conTextos, textos),
+      };
     },
     async ordenesVivo(c) {
       const { logo: l } = iniciado();
@@ -201,13 +208,17 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
       const d = disponer(c, ml, tiempo());
       await textosAlDia(c);
       l.sincronizarLogo();
-      return ordenesGraficos(d, l.escalaLogo(c, d), await hayFuentesTexto(carpeta, FUENTES_TEXTO));
+      const conTextos = await hayFuentesTexto(carpeta, FUENTES_TEXTO);
+      return ordenesGraficos(d, l.escalaLogo(c, d), conTextos, await leerTextos(carpeta));
     },
     firmaEstructura,
     forzarClima(seg) {
       forzadoHasta = ahora() + seg * 1000;
     },
     escribir,
+    onTexto(fn) {
+      nuevoTexto = fn;
+    },
     sincronizarLogo: () => logo?.sincronizarLogo(),
     onLogoListo(fn) {
       listoLogo = fn;

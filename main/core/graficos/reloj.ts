@@ -1,4 +1,5 @@
-// The clock's text for any time zone, and the writer that keeps `reloj.txt` current.
+// The clock's text for any time zone, and the writer that keeps `reloj.txt` current
+// (the encoder's clock text, which the running encoder gets by a live command).
 import type { Config } from '../config-defaults.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Reloj } from '../tipos.ts';
@@ -35,19 +36,51 @@ export function relojConZona(r: ConfigReloj | undefined): boolean {
 
 const dos = (n: number) => String(n).padStart(2, '0');
 
-/** The clock text at instant t: "17:45:30", "17:45", "05:45:30 PM"; an unknown zone is local time. */
-export function horaEn(r: ConfigReloj | undefined, t: number, formatos?: FormatosHora): string {
+/** Hour, minute and second at instant t in the clock's zone (an unknown zone: local time). */
+function partesEn(r: ConfigReloj | undefined, t: number, formatos?: FormatosHora) {
   const zona = typeof r?.zona === 'string' ? r.zona : '';
   const f = formato(zona, formatos) ?? (formato('', formatos) as Intl.DateTimeFormat);
   const partes = f.formatToParts(t);
   const valor = (tipo: string) => Number(partes.find((p) => p.type === tipo)?.value ?? 0);
   // some platforms write midnight as 24 even with h23
-  const H = valor('hour') % 24;
+  return { H: valor('hour') % 24, M: valor('minute'), S: valor('second') };
+}
+
+/** The clock text at instant t: "17:45:30", "17:45", "05:45:30 PM"; an unknown zone is local time. */
+export function horaEn(r: ConfigReloj | undefined, t: number, formatos?: FormatosHora): string {
+  const { H, M, S } = partesEn(r, t, formatos);
   const doce = r?.formato12 === true;
-  let texto = `${dos(doce ? H % 12 || 12 : H)}:${dos(valor('minute'))}`;
-  if (r?.segundos !== false) texto += `:${dos(valor('second'))}`;
+  let texto = `${dos(doce ? H % 12 || 12 : H)}:${dos(M)}`;
+  if (r?.segundos !== false) texto += `:${dos(S)}`;
   if (doce) texto += H < 12 ? ' AM' : ' PM';
   return texto;
+}
+
+/**
+ * The clock as the encoder's drawtext text at instant t, for "%{…}" expansion. ffmpeg
+ * draws the minutes and seconds from the machine's clock (in UTC they are the zone's own
+ * whenever the zone is a whole number of hours from UTC; otherwise only the seconds are),
+ * so this text changes once an hour (once a minute in such a zone) and each change is one
+ * command to the running encoder, instead of a new text every second: on this ffmpeg
+ * every command that changes a drawtext leaks a little of the encoder's memory.
+ */
+export function plantillaReloj(r: ConfigReloj | undefined, t: number, formatos?: FormatosHora): string {
+  const { H, M } = partesEn(r, t, formatos);
+  const enteras = M === new Date(t).getUTCMinutes();
+  const doce = r?.formato12 === true;
+  let texto = `${dos(doce ? H % 12 || 12 : H)}:`;
+  if (r?.segundos !== false) texto += enteras ? '%{gmtime:%M\\:%S}' : `${dos(M)}:%{gmtime:%S}`;
+  else texto += enteras ? '%{gmtime:%M}' : dos(M);
+  if (doce) texto += H < 12 ? ' AM' : ' PM';
+  return texto;
+}
+
+/**
+ * A clock text read back from its file, if it is one that the writer makes (its own
+ * digits and the expansions above): anything else would stop drawtext from starting.
+ */
+export function plantillaValida(t: string): boolean {
+  return !/[%\\{}]/.test(t.replace(/%\{gmtime:(?:%[MS]|\\:)+\}/g, ''));
 }
 
 export interface EscritorReloj {
@@ -76,7 +109,7 @@ export function crearEscritorReloj(d: {
       const r = c.graficos?.reloj;
       if (r?.activo !== true) return;
       const paso = () => {
-        const t = horaEn(r, d.ahora(), formatos);
+        const t = plantillaReloj(r, d.ahora(), formatos);
         if (t === ultimo) return;
         ultimo = t;
         void d.escribir('reloj.txt', t).catch(() => {});

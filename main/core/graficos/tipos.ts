@@ -72,6 +72,14 @@ export interface Disposicion {
   altoBarra: number;
 }
 
+/** What each text filter shows: the clock's text is expanded (reloj.ts), the others literal. */
+export interface TextosGraficos {
+  reloj: string;
+  clima: string;
+  noticias: string;
+  etiqueta: string;
+}
+
 /** The logo chain's live values (scale of the whole canvas, position, opacity). */
 export interface EscalaLogo {
   sw: number;

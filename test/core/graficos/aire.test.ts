@@ -166,26 +166,139 @@ test('each graphic switched, moved and restyled live: same encoder, no pause, th
   );
   assert.ok(!x.ordenes.some((o) => o.orden.startsWith('drawtext@reloj')), 'the hidden clock is left alone');
 
-  // the clock shown where the moved logo now puts it: drawtext on this ffmpeg takes no
-  // new position live from a graph reading a text file, so a new encoder takes over
-  await g.escribir('reloj.txt', '88:88');
+  // the clock shown where the moved logo now puts it: its text and place by a reinit
+  // of the same encoder
+  await g.escribir('reloj.txt', '88:%{gmtime:%M\\:%S}');
   c.graficos.reloj = { ...c.graficos.reloj, activo: true, estilo: 'color', fondo: '#00ff00' };
-  await x.engine.aplicarGraficos();
-  await x.esperarQue(() => x.codificadores().length === 2, 'relevo', 15000);
-  const tRelevo = Date.now();
-  await esperar(4000);
-  f = await ultimoCuadro(x, tRelevo + 2000);
+  f = await aplicarYVer(x, g);
   const caja: number[][] = [];
   for (let px = 0; px < 100; px += 2) for (let py = 100; py < 140; py += 2) caja.push(pixel(f, px, py));
   assert.ok(
     caja.some((p) => parece(p, [0, 255, 0], 60)),
     'the clock box shows above the logo',
   );
-  assert.ok(parece(pixel(f, 30, 150), ROJO), 'the logo stays through the new encoder');
+  assert.ok(parece(pixel(f, 30, 150), ROJO), 'the logo stays');
+  assert.equal(x.codificadores().length, 1, `no new encoder ${JSON.stringify(x.logs.map((l) => l.m))}`);
+  assert.equal(x.codificadores()[0].proc.pid, pid);
 
   const p = await paquetes(tmp, x.salida);
   const v = pasos(p.video);
   assert.ok(v.suben && v.mayor < 0.5, `video steps ${JSON.stringify(v)}`);
+  const huecos = x.salida.slice(1).map((t, i) => t.t - x.salida[i].t);
+  assert.ok(Math.max(...huecos) < 1500, `output pause of ${Math.max(...huecos)} ms`);
+});
+
+/** Where pixels of one colour are in a picture: their bounding box and how many. */
+function zona(c: Buffer, rgb: number[], tol = 50) {
+  let n = 0;
+  let x0 = W;
+  let x1 = -1;
+  let y0 = H;
+  let y1 = -1;
+  for (let py = 0; py < H; py++)
+    for (let px = 0; px < W; px++) {
+      if (!parece(pixel(c, px, py), rgb, tol)) continue;
+      n++;
+      x0 = Math.min(x0, px);
+      x1 = Math.max(x1, px);
+      y0 = Math.min(y0, py);
+      y1 = Math.max(y1, py);
+    }
+  return { n, x0, x1, y0, y1, ancho: x1 - x0 + 1, alto: y1 - y0 + 1 };
+}
+
+test('clock, weather and crawl moved, restyled and given new texts live: one encoder, every reply taken, the picture follows', async () => {
+  const c = configPrueba();
+  Object.assign(c.video, { ancho: W, alto: H });
+  c.graficos.reloj = { ...c.graficos.reloj, activo: true, tamano: 200, estilo: 'color', fondo: '#00ff00' };
+  c.graficos.clima = {
+    ...c.graficos.clima,
+    activo: true,
+    nombre: 'Lima',
+    cadaMin: 0,
+    tamano: 200,
+    estilo: 'color',
+    fondo: '#ff00ff',
+  };
+  Object.assign(c.graficos.barra, { activo: true, estilo: 'solido', color: '#0000ff', etiqueta: '' });
+  const ff = crearFf({ ejecutar, ejecutarSync });
+  const g = crearGraficos({ ff, config: { get: () => c }, crearLogo: (d) => logoRojo(d.dir) });
+  await g.init({ dir: tmp.en('graficos-textos'), fuentes: FUENTES });
+  await g.escribir('reloj.txt', '8:%{gmtime:%M\\:%S}');
+  await g.escribir('clima.txt', 'LIMA');
+  await g.escribir('noticias.txt', 'MMMM '.repeat(200));
+  const items = Array.from({ length: 14 }, () => hacerItem({ archivo: clip, dur: 4 }));
+  const x = montarReal(tmp, items, { graficos: g }, c);
+  await x.engine.iniciar();
+  await x.esperarQue(() => x.salida.length > 0 && x.engine.estado().actual !== null, 'señal');
+  await esperar(2500);
+  const pid = x.codificadores()[0].proc.pid;
+  const VERDE = [0, 255, 0];
+  const MAGENTA = [255, 0, 255];
+  const AMARILLO = [255, 255, 0];
+  const letrasBarra = (f: Buffer) => {
+    let n = 0;
+    for (let py = 170; py < 178; py++) for (let px = 0; px < W; px++) if (pixel(f, px, py)[0] > 150) n++;
+    return n;
+  };
+
+  // no logo, top right: the clock under the margin, the weather under the clock
+  let f = await ultimoCuadro(x, Date.now() - 1500);
+  const reloj0 = zona(f, VERDE);
+  const clima0 = zona(f, MAGENTA);
+  assert.ok(reloj0.n > 50 && reloj0.x0 > W / 2 && reloj0.y1 < 40, `clock ${JSON.stringify(reloj0)}`);
+  assert.ok(clima0.n > 50 && clima0.x0 > W / 2 && clima0.y0 > reloj0.y1, `weather ${JSON.stringify(clima0)}`);
+  assert.ok(letrasBarra(f) > 0, 'crawl letters on the bar');
+
+  // new texts: longer clock and weather, a crawl of nothing
+  await g.escribir('reloj.txt', '8888:%{gmtime:%M\\:%S}');
+  await g.escribir('clima.txt', 'LIMA  21°C  ·  PARCIALMENTE NUBLADO');
+  const t1 = Date.now();
+  await g.escribir('noticias.txt', ' ');
+  await esperar(2500);
+  f = await ultimoCuadro(x, t1);
+  const reloj1 = zona(f, VERDE);
+  const clima1 = zona(f, MAGENTA);
+  assert.ok(reloj1.ancho > reloj0.ancho + 10, `a longer clock text ${reloj0.ancho} → ${reloj1.ancho}`);
+  assert.ok(clima1.ancho > clima0.ancho + 40, `a longer weather text ${clima0.ancho} → ${clima1.ancho}`);
+  assert.equal(letrasBarra(f), 0, 'an empty crawl');
+
+  // moved (the texts follow the logo's corner) and restyled; the crawl back and faster
+  c.logo = { ...c.logo, posicion: 'abajo-izquierda' };
+  c.graficos.reloj = { ...c.graficos.reloj, tamano: 300, fondo: '#ffff00' };
+  c.graficos.barra = { ...c.graficos.barra, velocidad: 300 };
+  await g.escribir('noticias.txt', 'MMMM '.repeat(200));
+  f = await aplicarYVer(x, g);
+  const reloj2 = zona(f, AMARILLO);
+  const clima2 = zona(f, MAGENTA);
+  assert.equal(zona(f, VERDE).n, 0, 'no green clock box any more');
+  assert.ok(
+    reloj2.n > 50 && reloj2.x1 < W / 2 && reloj2.y0 > H / 2,
+    `clock bottom left ${JSON.stringify(reloj2)}`,
+  );
+  assert.ok(reloj2.alto > reloj1.alto, `a bigger clock ${reloj1.alto} → ${reloj2.alto}`);
+  assert.ok(reloj2.y1 < 168, 'above the bar');
+  assert.ok(clima2.x0 < 20 && clima2.y1 < reloj2.y0, `weather above the clock ${JSON.stringify(clima2)}`);
+  assert.ok(letrasBarra(f) > 0, 'the crawl is back');
+
+  assert.equal(x.codificadores().length, 1, `no new encoder ${JSON.stringify(x.logs.map((l) => l.m))}`);
+  assert.equal(x.codificadores()[0].proc.pid, pid);
+  assert.deepEqual(
+    x.ordenes.filter((o) => !o.respuesta?.startsWith('0 ')),
+    [],
+    'every command was taken',
+  );
+  for (const [filtro, opcion] of [
+    ['reloj', 'text='],
+    ['clima', 'text='],
+    ['noticias', 'text='],
+    ['reloj', 'fontsize='],
+    ['noticias', 'x='],
+  ])
+    assert.ok(
+      x.ordenes.some((o) => o.orden.startsWith(`drawtext@${filtro} reinit `) && o.orden.includes(opcion)),
+      `${filtro} ${opcion} went live`,
+    );
   const huecos = x.salida.slice(1).map((t, i) => t.t - x.salida[i].t);
   assert.ok(Math.max(...huecos) < 1500, `output pause of ${Math.max(...huecos)} ms`);
 });

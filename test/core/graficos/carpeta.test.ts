@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { hayFuentesTexto, prepararCarpeta } from '../../../main/core/graficos/carpeta.ts';
+import { hayFuentesTexto, leerTextos, prepararCarpeta } from '../../../main/core/graficos/carpeta.ts';
 import { escribirTexto, unaLinea } from '../../../main/core/graficos/escribir.ts';
 import { FUENTES, FUENTES_TEXTO } from '../../../main/core/graficos/grafo.ts';
 import { type Carpeta, carpetaTemporal } from '../../ayuda/medios.ts';
@@ -37,6 +37,7 @@ test('the folder gets the four fonts the graph names and every text file, keepin
 test('text files: one line, never empty, replaced whole and only when they change', async () => {
   assert.equal(unaLinea('  uno\r\ndos\ntres\r  '), 'uno dos tres');
   assert.equal(unaLinea('\n\n'), ' ');
+  assert.equal(unaLinea('a\tb\u0007c\u007fd'), 'a b c d', 'tabs and control characters become spaces');
   assert.equal(unaLinea(undefined), ' ');
   const dir = tmp.en('g3');
   mkdirSync(dir);
@@ -49,4 +50,25 @@ test('text files: one line, never empty, replaced whole and only when they chang
   await escribirTexto(dir, 'clima.txt', 'Lima 22 °C');
   assert.notEqual(statSync(ruta).ino, antes, 'a new text comes by a rename, never written in place');
   assert.equal(readFileSync(ruta, 'utf8'), 'Lima 22 °C');
+});
+
+test('the texts read back for the graph: one line each; a clock text the writer would not make shows nothing', async () => {
+  const dir = tmp.en('g4');
+  mkdirSync(dir);
+  assert.deepEqual(await leerTextos(dir), { reloj: ' ', clima: ' ', noticias: ' ', etiqueta: ' ' });
+  writeFileSync(path.join(dir, 'noticias.txt'), 'Uno\nDos');
+  for (const [reloj, leido] of [
+    ['05:%{gmtime:%M\\:%S} PM', '05:%{gmtime:%M\\:%S} PM'],
+    ['17:45:%{gmtime:%S}', '17:45:%{gmtime:%S}'],
+    ['17:45:30', '17:45:30'],
+    ['17:%{localtime}', ' '],
+    ['50%', ' '],
+    ['17:%{gmtime:%M\\:%S', ' '],
+    ['a\\b', ' '],
+  ]) {
+    writeFileSync(path.join(dir, 'reloj.txt'), reloj);
+    const t = await leerTextos(dir);
+    assert.equal(t.reloj, leido, reloj);
+    assert.equal(t.noticias, 'Uno Dos');
+  }
 });

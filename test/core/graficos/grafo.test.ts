@@ -16,6 +16,12 @@ const todo = () => {
   return c;
 };
 const ML = { w: 154, h: 76, P: 16 };
+const TEXTOS = {
+  reloj: '17:%{gmtime:%M\\:%S}',
+  clima: 'LIMA  19°C',
+  noticias: 'Hola, mundo: 50% ok',
+  etiqueta: 'Noticias',
+};
 const ESCALA = { sw: 192, sh: 190, x: 1086, y: 8, aa: '0.85', on: true };
 
 test('the encoder graph at 1280×720 with every graphic on', () => {
@@ -37,19 +43,19 @@ test('the encoder graph at 1280×720 with every graphic on', () => {
   ]);
   const sombra = 'shadowx=2:shadowy=2:shadowcolor=black@0.5';
   assert.equal(
-    cadenaGraficos({ primeraEntrada: 1, d, escala: ESCALA, lado: 304, conTextos: true, recarga: () => 1 }),
+    cadenaGraficos({ primeraEntrada: 1, d, escala: ESCALA, lado: 304, conTextos: true, textos: TEXTOS }),
     [
       "[0:v]eq@fx=brightness=0:enable='0'[g0]",
       '[1:v]format=rgba,colorchannelmixer@lga=aa=0.85,scale@lgs=192:190[lg]',
       "[g0][lg]overlay@logo=x=1086:y=8:format=yuv420:eof_action=repeat:enable='1'[gl]",
       '[2:v]format=rgba,colorchannelmixer@cva=aa=0[cv]',
       "[gl][cv]overlay@cint=x=0:y=396:format=yuv420:eof_action=repeat:enable='0'[gc]",
-      `[gc]drawtext@reloj=fontfile=BarlowCondensed-Bold.ttf:textfile=reloj.txt:reload=1:expansion=none:fontsize=30:fontcolor=white:x='max(7\\,min(w-tw-7\\,1179-tw/2))':y=117:box=1:boxcolor=0x0b1220@0.62:boxborderw=7:${sombra}:enable='1',` +
-        `drawtext@clima=fontfile=Plex-SemiBold.ttf:textfile=clima.txt:reload=1:expansion=none:fontsize=19:fontcolor=white:x='max(6\\,min(w-tw-6\\,1179-tw/2))':y=170:box=1:boxcolor=0x0b1220@0.62:boxborderw=6:${sombra}:enable='lt(mod(n\\,18000)\\,600)',` +
+      `[gc]drawtext@reloj=fontfile=BarlowCondensed-Bold.ttf:${String.raw`text=17\\:%{gmtime\\:%M\\\\\\:%S}`}:expansion=normal:fontsize=30:fontcolor=white:x='max(7\\,min(w-tw-7\\,1179-tw/2))':y=117:box=1:boxcolor=0x0b1220@0.62:boxborderw=7:${sombra}:enable='1',` +
+        `drawtext@clima=fontfile=Plex-SemiBold.ttf:${String.raw`text=LIMA\\\ \\\ 19°C`}:expansion=none:fontsize=19:fontcolor=white:x='max(6\\,min(w-tw-6\\,1179-tw/2))':y=170:box=1:boxcolor=0x0b1220@0.62:boxborderw=6:${sombra}:enable='lt(mod(n\\,18000)\\,600)',` +
         "drawbox@bfondo=x=0:y=674:w=iw:h=46:color=0x0b1220@0.9:t=fill:enable='1'," +
         "drawbox@blinea=x=0:y=674:w=iw:h=3:color=0xdc2626@1:t=fill:enable='1'," +
-        "drawtext@noticias=fontfile=Plex-Medium.ttf:textfile=noticias.txt:reload=1:expansion=none:fontsize=23:fontcolor=white:x='w-mod(n*3.667\\,w+tw)':y=686:enable='1'," +
-        "drawtext@etq=fontfile=BarlowCondensed-Bold.ttf:textfile=etiqueta.txt:reload=1:expansion=none:fontsize=25:fontcolor=white:x=16:y=685:box=1:boxcolor=0xdc2626@1:boxborderw=11:enable='1'" +
+        `drawtext@noticias=fontfile=Plex-Medium.ttf:${String.raw`text=Hola\,\\\ mundo\\:\\\ 50%\\\ ok`}:expansion=none:fontsize=23:fontcolor=white:x='w-mod(n*3.667\\,w+tw)':y=686:enable='1',` +
+        "drawtext@etq=fontfile=BarlowCondensed-Bold.ttf:text=Noticias:expansion=none:fontsize=25:fontcolor=white:x=16:y=685:box=1:boxcolor=0xdc2626@1:boxborderw=11:enable='1'" +
         ',format=yuv420p[v]',
     ].join(';'),
   );
@@ -60,20 +66,15 @@ test('the encoder graph at 1280×720 with every graphic on', () => {
     escala: ESCALA,
     lado: 304,
     conTextos: false,
-    recarga: (n) => n,
+    textos: TEXTOS,
   });
   assert.ok(sin.endsWith('[gc]format=yuv420p[v]'));
   assert.ok(!sin.includes('drawtext'));
-  // the frame interval where drawtext takes one
-  assert.match(
-    cadenaGraficos({ primeraEntrada: 1, d, escala: ESCALA, lado: 304, conTextos: true, recarga: (n) => n }),
-    /reloj\.txt:reload=5:.*clima\.txt:reload=60:.*noticias\.txt:reload=30:.*etiqueta\.txt:reload=30:/,
-  );
 });
 
 test('live commands describe the same graph, and go to no filter it lacks', () => {
   const d = disponer(todo(), ML);
-  const o = ordenesGraficos(d, ESCALA, true);
+  const o = ordenesGraficos(d, ESCALA, true, TEXTOS);
   assert.deepEqual(o.slice(0, 6), [
     'scale@lgs w 192',
     'scale@lgs h 190',
@@ -85,12 +86,16 @@ test('live commands describe the same graph, and go to no filter it lacks', () =
   assert.ok(o.includes('drawtext@reloj x max(7,min(w-tw-7,1179-tw/2))'));
   assert.ok(o.includes('drawtext@clima enable lt(mod(n,18000),600)'));
   assert.ok(o.includes('drawtext@noticias x w-mod(n*3.667,w+tw)'));
-  assert.ok(o.length <= 40);
-  const oculto = ordenesGraficos(d, { ...ESCALA, on: false }, false);
+  assert.ok(o.includes('drawtext@reloj text 17:%{gmtime:%M\\:%S}'));
+  assert.ok(o.includes('drawtext@clima text LIMA  19°C'), 'a text whole, with its spaces');
+  assert.ok(o.includes('drawtext@etq text Noticias'));
+  // 40 settings and the four texts
+  assert.ok(o.length <= 44);
+  const oculto = ordenesGraficos(d, { ...ESCALA, on: false }, false, TEXTOS);
   assert.deepEqual(oculto, ['overlay@logo enable 0'], 'a hidden logo, and no text filters in the graph');
 });
 
-test('text filter options go as one reinit each, with their values escaped', () => {
+test('text filter options go as one reinit each, escaped for the option list and for azmq; a text shown goes on after it', () => {
   assert.deepEqual(
     paraEnviar([
       'overlay@logo x 10',
@@ -98,14 +103,21 @@ test('text filter options go as one reinit each, with their values escaped', () 
       'drawtext@reloj x max(7,min(w-tw-7,1179-tw/2))',
       'drawbox@bfondo y 674',
       'drawtext@reloj fontsize 30',
+      'drawtext@noticias enable 0',
       'drawtext@noticias x w-mod(n*3.667,w+tw)',
+      "drawtext@noticias text  a:b  O'Neil C:\\x 50% ",
+      'drawtext@clima enable lt(mod(n,15000),75)',
+      'drawtext@etq enable 1',
     ]),
     [
       'overlay@logo x 10',
+      'drawtext@reloj reinit x=max(7,min(w-tw-7,1179-tw/2)):fontsize=30',
       'drawtext@reloj enable 1',
-      'drawtext@reloj reinit x=max(7\\,min(w-tw-7\\,1179-tw/2)):fontsize=30',
       'drawbox@bfondo y 674',
-      'drawtext@noticias reinit x=w-mod(n*3.667\\,w+tw)',
+      'drawtext@noticias enable 0',
+      String.raw`drawtext@noticias reinit x=w-mod(n*3.667,w+tw):text=\\\ a\\:b\\\ \\\ O\\\'Neil\\\ C\\:\\\\x\\\ 50%\\\ `,
+      'drawtext@clima enable lt(mod(n,15000),75)',
+      'drawtext@etq enable 1',
     ],
   );
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { paraEnviar } from '../../../main/core/graficos/ordenes.ts';
 import { hacerPng } from '../../ayuda/medios.ts';
 import { hasta, montarPrograma, type Programa } from '../server/programa.ts';
 
@@ -52,7 +53,7 @@ test('saving the bar and the logo from the panel changes the picture live, witho
   assert.ok(Math.max(...huecos) < 1500, `output pause of ${Math.max(...huecos)} ms`);
 });
 
-test('the clock’s zone, 12-hour format and seconds change through its text file; the weather shows at once and goes back to its schedule', async () => {
+test('the clock’s zone, 12-hour format and seconds change its text live; the weather shows at once and goes back to its schedule', async () => {
   const q = await montarPrograma({
     graficos: true,
     prefijo: 'tolvane-graficos-reloj-',
@@ -77,9 +78,10 @@ test('the clock’s zone, 12-hour format and seconds change through its text fil
         ),
       );
     const leer = () => readFileSync(archivo, 'utf8');
-    assert.match(leer(), /^\d\d:\d\d:\d\d$/);
+    // the hour is the zone's; ffmpeg draws the minutes and seconds
+    assert.match(leer(), /^\d\d:%\{gmtime:%M\\:%S\}$/);
     assert.equal(Number(leer().slice(0, 2)) % 24, hora('Asia/Tokyo'));
-    const ordenes = q.ordenes.length;
+    let ordenes = q.ordenes.length;
     const pid = q.codificadores()[0].proc.pid;
     const c = q.c();
     const r = await q.pedir('/api/config', {
@@ -91,12 +93,17 @@ test('the clock’s zone, 12-hour format and seconds change through its text fil
       },
     });
     assert.equal(r.status, 200, r.texto);
-    await hasta(() => /^\d\d:\d\d [AP]M$/.test(leer()), 5000, 'la hora de Nueva York en 12 h');
+    await hasta(() => /^\d\d:%\{gmtime:%M\} [AP]M$/.test(leer()), 5000, 'la hora de Nueva York en 12 h');
     const h = hora('America/New_York');
     assert.equal(Number(leer().slice(0, 2)), h % 12 || 12);
     assert.equal(leer().endsWith(h < 12 ? 'AM' : 'PM'), true);
     await new Promise((res) => setTimeout(res, 1000));
-    assert.deepEqual(q.ordenes.slice(ordenes), [], 'the text alone changed: nothing to send');
+    assert.deepEqual(
+      q.ordenes.slice(ordenes),
+      paraEnviar([`drawtext@reloj text ${leer()}`]),
+      'the text alone changed: one reinit of the clock',
+    );
+    ordenes = q.ordenes.length;
     assert.equal(q.codificadores().length, 1);
     assert.equal(q.codificadores()[0].proc.pid, pid);
 

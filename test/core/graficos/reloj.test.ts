@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaults } from '../../../main/core/config-defaults.ts';
-import { crearEscritorReloj, horaEn, relojConZona } from '../../../main/core/graficos/reloj.ts';
+import {
+  crearEscritorReloj,
+  horaEn,
+  plantillaReloj,
+  plantillaValida,
+  relojConZona,
+} from '../../../main/core/graficos/reloj.ts';
 import type { Temporizadores } from '../../../main/core/temporizadores.ts';
 
 const t = (iso: string) => Date.parse(iso);
@@ -29,6 +35,25 @@ describe('clock text', () => {
       assert.equal(horaEn(r, t(iso)), esperado, `${JSON.stringify(r)} ${iso}`);
   });
 
+  it('as the encoder’s text: the zone’s hour (and minute, off whole hours) with ffmpeg’s own minutes and seconds', () => {
+    const ny = { zona: 'America/New_York' };
+    const kolkata = { zona: 'Asia/Kolkata' };
+    const casos: [Record<string, unknown>, string, string][] = [
+      [ny, '2026-03-08T06:59:59Z', '01:%{gmtime:%M\\:%S}'],
+      [ny, '2026-03-08T07:00:00Z', '03:%{gmtime:%M\\:%S}'],
+      [{ ...ny, formato12: true }, '2026-01-01T05:05:00Z', '12:%{gmtime:%M\\:%S} AM'],
+      [{ ...ny, formato12: true, segundos: false }, '2026-07-01T21:45:30Z', '05:%{gmtime:%M} PM'],
+      [kolkata, '2026-07-01T00:00:00Z', '05:30:%{gmtime:%S}'],
+      [{ ...kolkata, segundos: false, formato12: true }, '2026-07-01T07:15:00Z', '12:45 PM'],
+      [{ zona: 'Asia/Kathmandu' }, '2026-07-01T00:00:00Z', '05:45:%{gmtime:%S}'],
+    ];
+    for (const [r, iso, esperado] of casos) {
+      const p = plantillaReloj(r, t(iso));
+      assert.equal(p, esperado, `${JSON.stringify(r)} ${iso}`);
+      assert.ok(plantillaValida(p));
+    }
+  });
+
   it('a zone the platform does not know gives the computer’s own time', () => {
     const i = t('2026-05-05T13:04:05Z');
     const d = new Date(i);
@@ -44,7 +69,7 @@ describe('clock text', () => {
 });
 
 describe('clock writer', () => {
-  it('writes at once, then only when the text changes; off stops the timer', () => {
+  it('writes at once, then only when the text changes: once an hour, once a minute off whole hours; off stops the timer', () => {
     let ahora = t('2026-03-08T06:59:58.950Z');
     const escritos: string[] = [];
     const vivos = new Map<number, () => void>();
@@ -67,14 +92,20 @@ describe('clock writer', () => {
     const c = defaults();
     Object.assign(c.graficos.reloj, { activo: true, zona: 'America/New_York' });
     w.reiniciar(c);
-    assert.deepEqual(escritos, ['01:59:58']);
+    assert.deepEqual(escritos, ['01:%{gmtime:%M\\:%S}']);
     const tic = () => {
       ahora += 100;
       for (const f of vivos.values()) f();
     };
-    for (let i = 0; i < 20; i++) tic();
-    assert.deepEqual(escritos, ['01:59:58', '01:59:59', '03:00:00']);
+    // across the spring-forward hour, then two more minutes
+    for (let i = 0; i < 1220; i++) tic();
+    assert.deepEqual(escritos, ['01:%{gmtime:%M\\:%S}', '03:%{gmtime:%M\\:%S}']);
     assert.equal(vivos.size, 1);
+    escritos.length = 0;
+    Object.assign(c.graficos.reloj, { zona: 'Asia/Kolkata', segundos: false });
+    w.reiniciar(c);
+    for (let i = 0; i < 1200; i++) tic();
+    assert.equal(escritos.length, 3, `a text a minute: ${escritos}`);
     c.graficos.reloj.activo = false;
     w.reiniciar(c);
     assert.equal(vivos.size, 0);

@@ -36,6 +36,7 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
   const estructura = firmaEstructura(c);
   let alAire = true;
   let reemplazando = false;
+  let avisar = () => {};
   const vivo = crearGraficosVivo({
     config: { get: () => c },
     graficos: {
@@ -45,6 +46,9 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
       firmaEstructura,
       forzarClima: (s) => {
         forzado = s;
+      },
+      onTexto: (fn) => {
+        avisar = fn;
       },
     },
     cod: {
@@ -80,6 +84,8 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
     reemplazar: (si: boolean) => {
       reemplazando = si;
     },
+    /** a text file took a new text */
+    avisar: () => avisar(),
   };
 }
 
@@ -143,7 +149,38 @@ describe('live graphics apply', () => {
       'drawtext@reloj fontsize 30',
     ]);
     await x.vivo.aplicarGraficos();
-    assert.deepEqual(x.enviadas.slice(1), ['drawtext@reloj enable 1', 'drawtext@reloj reinit x=99']);
+    // shown only once it is in its new place
+    assert.deepEqual(x.enviadas.slice(1), ['drawtext@reloj reinit x=99', 'drawtext@reloj enable 1']);
+  });
+
+  test('a new text goes at once as a reinit; while an encoder is replaced, once that is done; off air not at all', async () => {
+    const x = montar();
+    x.memoria.set('drawtext@noticias enable', 'drawtext@noticias enable 1');
+    x.memoria.set('drawtext@noticias text', 'drawtext@noticias text Viejo');
+    const con = (t: string) => [
+      ...MEMORIA_INICIAL,
+      'drawtext@noticias enable 1',
+      `drawtext@noticias text ${t}`,
+    ];
+    x.poner(con('Hola  mundo'));
+    x.avisar();
+    await x.reloj.avanzar(0);
+    assert.deepEqual(x.enviadas, ['drawtext@noticias reinit text=Hola\\\\\\ \\\\\\ mundo']);
+    x.reemplazar(true);
+    x.poner(con('Otra'));
+    x.avisar();
+    x.avisar();
+    await x.reloj.avanzar(600);
+    assert.equal(x.enviadas.length, 1, 'nothing to the encoder that is leaving');
+    x.reemplazar(false);
+    await x.reloj.avanzar(600);
+    assert.deepEqual(x.enviadas.slice(1), ['drawtext@noticias reinit text=Otra']);
+    x.fuera();
+    x.poner(con('Fuera'));
+    x.avisar();
+    await x.reloj.avanzar(1200);
+    assert.equal(x.enviadas.length, 2);
+    assert.equal(x.reinicios.length, 0);
   });
 
   test('an unanswered command, a changed video group: one new encoder 600 ms after the last call', async () => {
