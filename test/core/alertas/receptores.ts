@@ -1,7 +1,9 @@
 // Stand-ins on 127.0.0.1 for where alerts go: an HTTP receiver that keeps every JSON
-// body, and a tiny SMTP server (no TLS, no login) that keeps every message.
+// body, and a tiny SMTP server that keeps every message: plain, or with STARTTLS and a
+// login (AUTH PLAIN) when given a certificate and an account.
 import { createServer as crearHttp, type ServerResponse, type Server as ServidorHttp } from 'node:http';
 import { createServer as crearTcp, type Server as ServidorTcp, type Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 
 export interface Recibido {
   canal: string;
@@ -79,20 +81,34 @@ function asuntoDe(datos: string): string {
     );
 }
 
-export async function servidorSmtp(): Promise<ServidorSmtp> {
+export interface OpcionesSmtpPrueba {
+  /** offers STARTTLS with this certificate */
+  tls?: { key: string; cert: string };
+  /** asks for a login (only once the connection is encrypted) */
+  cuenta?: { usuario: string; clave: string };
+}
+
+export async function servidorSmtp(
+  op: OpcionesSmtpPrueba = {},
+): Promise<ServidorSmtp & { logins: string[] }> {
   const correos: Correo[] = [];
   const ordenes: string[] = [];
+  /** the user and password of every AUTH received, as "usuario:clave" */
+  const logins: string[] = [];
   const conexiones = new Set<Socket>();
-  const s: ServidorTcp = crearTcp((sock) => {
-    conexiones.add(sock);
-    sock.on('close', () => conexiones.delete(sock));
-    sock.on('error', () => {});
+  const s: ServidorTcp = crearTcp((crudo) => {
+    let sock: Socket = crudo;
+    let cifrado = false;
+    let dentro = !op.cuenta;
+    conexiones.add(crudo);
+    crudo.on('close', () => conexiones.delete(crudo));
+    crudo.on('error', () => {});
     let resto = '';
     let enDatos = false;
     let actual: Correo = { de: '', para: [], datos: '', asunto: '' };
     const decir = (t: string) => sock.write(`${t}\r\n`);
     decir('220 prueba ESMTP');
-    sock.on('data', (b: Buffer) => {
+    const leer = (b: Buffer) => {
       resto += b.toString('utf8');
       for (;;) {
         if (enDatos) {
@@ -113,8 +129,32 @@ export async function servidorSmtp(): Promise<ServidorSmtp> {
         resto = resto.slice(i + 2);
         ordenes.push(linea);
         const orden = linea.slice(0, 4).toUpperCase();
-        if (orden === 'EHLO') decir('250-prueba\r\n250 8BITMIME');
-        else if (orden === 'HELO') decir('250 prueba');
+        if (orden === 'EHLO') {
+          const extras = [
+            ...(op.tls && !cifrado ? ['STARTTLS'] : []),
+            ...(op.cuenta && cifrado ? ['AUTH PLAIN'] : []),
+          ];
+          decir(['250-prueba', ...extras.map((x) => `250-${x}`), '250 8BITMIME'].join('\r\n'));
+        } else if (orden === 'HELO') decir('250 prueba');
+        else if (orden === 'STAR' && op.tls && !cifrado) {
+          decir('220 adelante');
+          crudo.removeListener('data', leer);
+          const seguro = new TLSSocket(crudo, { isServer: true, key: op.tls.key, cert: op.tls.cert });
+          seguro.on('error', () => {});
+          seguro.on('data', leer);
+          sock = seguro;
+          cifrado = true;
+          resto = '';
+        } else if (orden === 'AUTH') {
+          const [usuario, clave] = Buffer.from(linea.split(' ')[2] ?? '', 'base64')
+            .toString('utf8')
+            .split('\0')
+            .slice(1);
+          logins.push(`${usuario}:${clave}`);
+          dentro = usuario === op.cuenta?.usuario && clave === op.cuenta?.clave;
+          // a server that repeats what it was given: its answer must not reach the log as it is
+          decir(dentro ? '235 dentro' : `535 no vale la clave ${clave}`);
+        } else if (orden === 'MAIL' && !dentro) decir('530 primero entra');
         else if (orden === 'MAIL') {
           actual.de = /<(.*)>/.exec(linea)?.[1] ?? '';
           decir('250 bien');
@@ -130,13 +170,15 @@ export async function servidorSmtp(): Promise<ServidorSmtp> {
         } else if (orden === 'RSET' || orden === 'NOOP') decir('250 bien');
         else decir('502 no');
       }
-    });
+    };
+    crudo.on('data', leer);
   });
   await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
   return {
     puerto: (s.address() as { port: number }).port,
     correos,
     ordenes,
+    logins,
     cerrar: () =>
       new Promise<void>((ok) => {
         for (const c of conexiones) c.destroy();
