@@ -3,12 +3,12 @@
 // flash, neither before nor after, with the audio processor at its defaults and with the
 // normaliser (which holds audio back) switched on.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFile } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { promisify } from 'node:util';
+import { medirDestellos } from '../../ayuda/sincronia.ts';
 import { bombearFeed, hasta, lanzarFeed, type Montaje, montarCodificador } from './codificador-ayuda.ts';
 
 const DESTELLOS = [1, 2, 3.5, 5, 6.5];
@@ -25,79 +25,11 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ejecutarBinario = promisify(execFile);
-
-/**
- * Instants of the flashes and of the beeps' onsets in an encoded stream, as a receiver
- * presents them: each picture at its own time stamp, each sample counted on from the
- * time stamp of the first sound packet (priming included, as decoders play it).
- */
+/** Flashes and beeps of an encoded stream, read from a file as a receiver would. */
 async function medir(ts: Buffer, nombre: string): Promise<{ destellos: number[]; pitidos: number[] }> {
   const f = join(dir, `${nombre}.ts`);
   writeFileSync(f, ts);
-  const op = { maxBuffer: 512 * 1024 * 1024, encoding: 'buffer' as const };
-  const [sonda, sonido, imagen] = await Promise.all([
-    ejecutarBinario(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-show_entries',
-        'stream=codec_type,start_time:packet=codec_type,pts_time',
-        '-of',
-        'json',
-        f,
-      ],
-      { maxBuffer: 64 * 1024 * 1024 },
-    ),
-    ejecutarBinario('ffmpeg', ['-v', 'error', '-i', f, '-map', '0:a', '-ac', '1', '-f', 's16le', '-'], op),
-    ejecutarBinario(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-i',
-        f,
-        '-map',
-        '0:v',
-        '-fps_mode',
-        'passthrough',
-        '-s',
-        '32x18',
-        '-pix_fmt',
-        'gray',
-        '-f',
-        'rawvideo',
-        '-',
-      ],
-      op,
-    ),
-  ]);
-  const j = JSON.parse(sonda.stdout) as {
-    streams: { codec_type: string; start_time: string }[];
-    packets: { codec_type: string; pts_time?: string }[];
-  };
-  const inicioSonido = Number(j.streams.find((x) => x.codec_type === 'audio')?.start_time);
-  const ptsImagen = j.packets
-    .filter((p) => p.codec_type === 'video' && p.pts_time !== undefined)
-    .map((p) => Number(p.pts_time))
-    .sort((x, y) => x - y);
-  const muestras = new Int16Array(sonido.stdout.buffer, sonido.stdout.byteOffset, sonido.stdout.length >> 1);
-  const pitidos: number[] = [];
-  let ultimo = Number.NEGATIVE_INFINITY;
-  for (const [i, v] of muestras.entries()) {
-    if (Math.abs(v) < 3000) continue;
-    if (i - ultimo > 4800) pitidos.push(inicioSonido + i / 48000);
-    ultimo = i;
-  }
-  const PIXELES = 32 * 18;
-  const luz = (k: number) =>
-    imagen.stdout.subarray(k * PIXELES, (k + 1) * PIXELES).reduce((a, b) => a + b, 0) / PIXELES;
-  const destellos: number[] = [];
-  for (let k = 0; k < imagen.stdout.length / PIXELES; k++) {
-    if (luz(k) > 128 && !(k > 0 && luz(k - 1) > 128)) destellos.push(ptsImagen[k]);
-  }
-  return { destellos, pitidos };
+  return medirDestellos(f);
 }
 
 describe('sound with picture through the encoder', { concurrency: true }, () => {
