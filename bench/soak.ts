@@ -153,13 +153,14 @@ try {
   const g = gruposCanal(medios, fijas, { udp: udp.puerto, rtmp: puertoRtmp, claveRtmp: CLAVE });
   const r = await programa.pedir('/api/config', g);
   if (r.status !== 200) throw new Error(`no se guardó el canal: ${r.status} ${r.texto}`);
+  const pedido = Date.now();
   const a = await programa.pedir('/api/aire', { on: true });
   if (a.status !== 200) throw new Error(`no salió al aire: ${a.status} ${a.texto}`);
   const fin = Date.now() + 60000;
   while (udp.vigia.imagenes() === 0 && Date.now() < fin) await espera(100);
   if (udp.vigia.imagenes() === 0) throw new Error('la salida UDP no trajo imagen en 60 s');
   alAire = Date.now();
-  log(`al aire; primera imagen por UDP ${((alAire - a.ms - t0) / 1000).toFixed(1)} s tras el arranque`);
+  log(`al aire; primera imagen por UDP ${((alAire - pedido) / 1000).toFixed(1)} s después de pedirlo`);
 } catch (e) {
   problemas.push(e instanceof Error ? e.message : String(e));
   corriendo = false;
