@@ -58,6 +58,8 @@ export function gruposCanal(m: Medios, fijas: string[], d: Destinos): Partial<Co
       codificador: 'libx264',
       preset: 'ultrafast',
     },
+    // the title band: each clip's is drawn once and kept in the band cache
+    graficos: { ...base.graficos, cintillo: { ...base.graficos.cintillo, activo: true } },
     programacion: { horaExacta: true, tandaAlCambiar: true },
     categorias: [
       { id: 'ca', nombre: 'Mezcla A', carpeta: m.a, orden: 'aleatorio', tipo: 'normal' },

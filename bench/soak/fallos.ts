@@ -102,7 +102,10 @@ const pasos: Record<NombreFallo, Paso> = {
     if (!volvio || !puesto) return;
     await espera(1500);
     // the clip plays 30 s: what is left of it after the restart
-    if (x.alAire() === x.medios.sinc) medidas.push(await x.medir('tras matar el codificador', 6));
+    if (x.alAire() !== x.medios.sinc) return;
+    const m = await x.medir('tras matar el codificador', 6);
+    medidas.push(m);
+    f.detalle += `; sonido − imagen después: ${m.error ?? `medio ${m.medioMs} ms, peor ${m.maxAbsMs} ms (${m.desfasesMs.length} pares)`}`;
   },
   async lector(x, f) {
     f.detalle = await matar(x, 'lector');
@@ -132,18 +135,21 @@ const pasos: Record<NombreFallo, Paso> = {
     f.detalle = 'un clip cortado en A y uno de ruido en B';
   },
   async 'borrar-al-aire'(x, f) {
+    // whatever plays but the sync clip, which the measures need; a moment may hold none
+    const borrable = (r: string | null): r is string =>
+      !!r && r !== x.medios.sinc && r.startsWith(x.medios.raiz) && existsSync(r);
+    await hasta(() => borrable(x.alAire()) || !x.corriendo(), 30000);
     const ruta = x.alAire();
-    const propio =
-      ruta && [x.medios.a, x.medios.b, x.medios.cine, x.medios.fijo].some((c) => ruta.startsWith(c));
-    if (!ruta || !propio || !existsSync(ruta)) {
+    if (!borrable(ruta)) {
       f.detalle = `nada que borrar (al aire: ${ruta})`;
       return;
     }
-    unlinkSync(ruta);
-    f.detalle = `borrado ${ruta}`;
+    const borrado: string = ruta;
+    unlinkSync(borrado);
+    f.detalle = `borrado ${borrado}`;
     await espera(Math.min(30000, x.duracionMs));
     // back, as an operator who notices would put it back
-    copyFileSync(x.medios.original(ruta), ruta);
+    copyFileSync(x.medios.original(borrado), borrado);
     f.detalle += '; devuelto';
   },
   async ajustes(x, f) {

@@ -47,6 +47,8 @@ export const DESTELLOS_SINC = Array.from({ length: 18 }, (_, i) => Math.round((1
 export const DUR_SINC = 30;
 
 export interface Medios {
+  /** the folder that holds every folder below */
+  raiz: string;
   a: string;
   b: string;
   cine: string;
@@ -176,6 +178,7 @@ export async function prepararMedios(raiz: string, canal: string): Promise<Medio
   }
   const en = (...p: string[]) => join(canal, ...p);
   return {
+    raiz: canal,
     a: en('a'),
     b: en('b'),
     cine: en('cine'),

@@ -26,7 +26,7 @@ interface Informe {
   panel: { flujos: number; eventos: number; pedidos: number; fallidos: number };
 }
 
-test('a two-minute soak with every fault once', { timeout: 290000 }, async () => {
+test('a two-minute soak with every fault once', { timeout: 290000 }, async (t) => {
   const proc = spawn(
     join(RAIZ, 'node_modules', '.bin', 'node'),
     [join(RAIZ, 'bench', 'soak.ts'), '--minutos', '2', '--carpeta', carpeta],
@@ -40,6 +40,7 @@ test('a two-minute soak with every fault once', { timeout: 290000 }, async () =>
     salida += b;
   });
   const codigo = await new Promise<number | null>((r) => proc.once('close', r));
+  for (const l of salida.slice(salida.indexOf('\nSoak:') + 1).split('\n')) if (l) t.diagnostic(l);
   const inf = JSON.parse(readFileSync(join(carpeta, 'informe.json'), 'utf8')) as Informe;
   assert.equal(codigo, 0, `${inf.veredicto.motivos.join('; ')}\n${salida.slice(-3000)}`);
   assert.ok(inf.veredicto.ok);
