@@ -21,6 +21,7 @@ const SECCIONES = [
   'Día / noche',
   'PCs con pocos recursos',
   'Desde el navegador',
+  'Alertas',
 ];
 
 describe('the help view', () => {

@@ -123,6 +123,14 @@ export const SECCIONES: [string, string, string][] = [
       'con la dirección que aparece ahí (por ejemplo <code>http://192.168.1.20:8686</code>). Si cambias el puerto, ' +
       'el panel se pasa solo a la dirección nueva.</p>',
   ],
+  [
+    'Alertas',
+    'shield',
+    '<p>En <b>«Ajustes» → «Alertas»</b> pon la <b>«Dirección del webhook»</b> o activa <b>«Avisar por correo»</b> con los datos de tu ' +
+      'servidor de correo. El programa avisa si la señal se queda sin datos, si una salida falla un rato, si el codificador se reinicia seguido, ' +
+      'si queda poco espacio en el disco de los datos o si un programa fijo no pudo empezar: un mensaje cuando empieza el problema y otro cuando se resuelve. ' +
+      'Los tiempos se pueden cambiar ahí mismo; <b>«Probar alerta»</b> manda un mensaje de prueba.</p>',
+  ],
 ];
 
 /** Draws the view. */
