@@ -89,6 +89,8 @@ export interface EscritorReloj {
   cerrar(): void;
 }
 
+const TIC_MS = 100;
+
 /** Computes the text ten times a second and writes the file only when it changes. */
 export function crearEscritorReloj(d: {
   escribir(nombre: string, texto: string): Promise<void>;
@@ -96,11 +98,14 @@ export function crearEscritorReloj(d: {
   temporizador: Temporizadores;
 }): EscritorReloj {
   let tic: unknown = null;
+  let justo: unknown = null;
   let ultimo = '';
   const formatos: FormatosHora = new Map();
   const parar = () => {
     if (tic !== null) d.temporizador.clearInterval(tic);
+    if (justo !== null) d.temporizador.clearTimeout(justo);
     tic = null;
+    justo = null;
   };
   return {
     reiniciar(c) {
@@ -109,13 +114,23 @@ export function crearEscritorReloj(d: {
       const r = c.graficos?.reloj;
       if (r?.activo !== true) return;
       const paso = () => {
-        const t = plantillaReloj(r, d.ahora(), formatos);
-        if (t === ultimo) return;
-        ultimo = t;
-        void d.escribir('reloj.txt', t).catch(() => {});
+        const ahora = d.ahora();
+        const t = plantillaReloj(r, ahora, formatos);
+        if (t !== ultimo) {
+          ultimo = t;
+          void d.escribir('reloj.txt', t).catch(() => {});
+        }
+        // the text changes only on a minute's turn, where ffmpeg's own minutes already
+        // show the new one: that moment is not left to the next tick
+        const resta = 60000 - (ahora % 60000);
+        if (resta < TIC_MS && justo === null)
+          justo = d.temporizador.setTimeout(() => {
+            justo = null;
+            paso();
+          }, resta);
       };
       paso();
-      tic = d.temporizador.setInterval(paso, 100);
+      tic = d.temporizador.setInterval(paso, TIC_MS);
     },
     cerrar: parar,
   };

@@ -71,8 +71,9 @@ describe('clock text', () => {
 describe('clock writer', () => {
   it('writes at once, then only when the text changes: once an hour, once a minute off whole hours; off stops the timer', () => {
     let ahora = t('2026-03-08T06:59:58.950Z');
-    const escritos: string[] = [];
+    const escritos: [string, number][] = [];
     const vivos = new Map<number, () => void>();
+    const citas = new Map<number, [number, () => void]>();
     let n = 0;
     const temporizador = {
       setInterval: (fn: () => void) => {
@@ -80,11 +81,16 @@ describe('clock writer', () => {
         return n;
       },
       clearInterval: (id: unknown) => vivos.delete(id as number),
+      setTimeout: (fn: () => void, ms: number) => {
+        citas.set(++n, [ahora + ms, fn]);
+        return n;
+      },
+      clearTimeout: (id: unknown) => citas.delete(id as number),
     } as unknown as Temporizadores;
     const w = crearEscritorReloj({
       escribir: async (nombre, texto) => {
         assert.equal(nombre, 'reloj.txt');
-        escritos.push(texto);
+        escritos.push([texto, ahora]);
       },
       ahora: () => ahora,
       temporizador,
@@ -92,20 +98,37 @@ describe('clock writer', () => {
     const c = defaults();
     Object.assign(c.graficos.reloj, { activo: true, zona: 'America/New_York' });
     w.reiniciar(c);
-    assert.deepEqual(escritos, ['01:%{gmtime:%M\\:%S}']);
+    const textos = () => escritos.map(([x]) => x);
+    assert.deepEqual(textos(), ['01:%{gmtime:%M\\:%S}']);
     const tic = () => {
-      ahora += 100;
+      const hasta = ahora + 100;
+      for (const [id, [cuando, fn]] of [...citas].sort((a, b) => a[1][0] - b[1][0]))
+        if (cuando <= hasta) {
+          citas.delete(id);
+          ahora = cuando;
+          fn();
+        }
+      ahora = hasta;
       for (const f of vivos.values()) f();
     };
     // across the spring-forward hour, then two more minutes
     for (let i = 0; i < 1220; i++) tic();
-    assert.deepEqual(escritos, ['01:%{gmtime:%M\\:%S}', '03:%{gmtime:%M\\:%S}']);
+    assert.deepEqual(textos(), ['01:%{gmtime:%M\\:%S}', '03:%{gmtime:%M\\:%S}']);
+    assert.equal(
+      escritos[1][1],
+      t('2026-03-08T07:00:00Z'),
+      'the new hour is written on the hour, not a tick later',
+    );
     assert.equal(vivos.size, 1);
     escritos.length = 0;
     Object.assign(c.graficos.reloj, { zona: 'Asia/Kolkata', segundos: false });
     w.reiniciar(c);
     for (let i = 0; i < 1200; i++) tic();
-    assert.equal(escritos.length, 3, `a text a minute: ${escritos}`);
+    assert.equal(escritos.length, 3, `a text a minute: ${textos()}`);
+    assert.ok(
+      escritos.slice(1).every(([, cuando]) => cuando % 60000 === 0),
+      'each on its minute',
+    );
     c.graficos.reloj.activo = false;
     w.reiniciar(c);
     assert.equal(vivos.size, 0);
