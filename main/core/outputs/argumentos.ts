@@ -23,7 +23,10 @@ const entrada = (sondeo: string[]) => [...GLOBALES, ...sondeo, ...TUBO];
 const copia = (sondeo: string[]) => [...entrada(sondeo), '-map', '0', '-c', 'copy'];
 // A new MPEG-TS muxer names its service "Service01" by "FFmpeg" unless told otherwise:
 // the encoder's service name and provider are in its program's metadata, not the file's.
-const copiaTs = (sondeo: string[]) => [...copia(sondeo), '-map_metadata', '0:p:0'];
+// ffmpeg also starts every output's time stamps again near zero: a destination restarted
+// mid-stream would send a receiver time stamps that go back by the whole time on air.
+// The encoder's own time line rises across its restarts, so it is kept as it comes.
+const copiaTs = (sondeo: string[]) => [...copia(sondeo), '-copyts', '-map_metadata', '0:p:0'];
 
 /** The address with one more query option, unless it sets that option itself. */
 function conOpcion(url: string, clave: string, valor: string | number): string {

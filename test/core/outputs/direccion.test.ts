@@ -84,6 +84,7 @@ describe('ffmpeg arguments', () => {
     'copy',
   ];
   const srt = [
+    '-copyts',
     '-map_metadata',
     '0:p:0',
     '-f',
@@ -129,6 +130,7 @@ describe('ffmpeg arguments', () => {
     test(`udp at a steady rate in whole TS packets: ${url}`, () => {
       assert.deepEqual(argsSalida(s({ tipo: 'udp', url }), 700), [
         ...entrada(corto),
+        '-copyts',
         '-map_metadata',
         '0:p:0',
         '-f',

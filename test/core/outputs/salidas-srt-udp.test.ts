@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { crearLectorTs } from '../../../bench/soak/ts.ts';
 import { crearOutputs } from '../../../main/core/outputs/index.ts';
-import type { RegistroSalida } from '../../../main/core/outputs/tipos.ts';
+import { type RegistroSalida, temporizadoresReales } from '../../../main/core/outputs/tipos.ts';
 import {
   CANAL_ESPERADO,
   configCanal,
@@ -16,6 +17,7 @@ import {
   esperar,
   FFMPEG,
   type Flujo,
+  lanzarVigilado,
   puertoUdp,
   sondear,
 } from './senal.ts';
@@ -122,5 +124,43 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
     const demora = primero - inicio;
     t.diagnostic(`primeros bytes a los ${demora} ms`);
     assert.ok(demora < 4500, `${demora} ms`);
+  });
+
+  test('udp: a restarted output goes on with the time stamps of the channel instead of starting again from zero', async (t) => {
+    const udp = createSocket('udp4');
+    t.after(() => udp.close());
+    const puerto = await new Promise<number>((r) => udp.bind(0, '127.0.0.1', () => r(udp.address().port)));
+    const atras: string[] = [];
+    let imagenes = 0;
+    const lector = crearLectorTs({
+      alImagen: () => {
+        imagenes++;
+      },
+      alRetroceso: (r) => atras.push(`${r.flujo} ${r.de.toFixed(2)} → ${r.a.toFixed(2)}`),
+    });
+    udp.on('message', (m) => lector.leer(m, Date.now()));
+    const vigilado = lanzarVigilado();
+    const o: RegistroSalida = { id: 's4', tipo: 'udp', activa: true, url: `udp://127.0.0.1:${puerto}` };
+    const out = crearOutputs({
+      onSink: senal.onSinkTrasClave,
+      isOn: () => true,
+      ffmpeg: FFMPEG,
+      config: { get: () => configCanal([o]) },
+      log: () => {},
+      lanzar: vigilado.lanzar,
+      // the 3 s before a reconnection are not what this is about
+      temporizadores: {
+        ...temporizadoresReales,
+        setTimeout: (fn, ms) => temporizadoresReales.setTimeout(fn, ms >= 3000 ? 100 : ms),
+      },
+    });
+    t.after(() => out.cerrar());
+    out.sincronizar();
+    // long enough that a time line started again would be well below where it was
+    await esperar(() => imagenes > 25 * 4, 20000, 'cuatro segundos por udp');
+    vigilado.hijos[0].hijo.kill('SIGKILL');
+    const antes = imagenes;
+    await esperar(() => vigilado.hijos.length > 1 && imagenes > antes + 25, 20000, 'la salida de vuelta');
+    assert.deepEqual(atras, []);
   });
 });
