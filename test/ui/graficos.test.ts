@@ -145,8 +145,6 @@ describe('the graphics view', () => {
         .evaluate((e) => (e as unknown as { style: { animationDuration: string } }).style.animationDuration),
       '10s',
     );
-    // back to the default speed: the encoder takes a new crawl speed only through a text re-init
-    await poner(page, '#baVel', 110);
     await tab('reloj');
     await page.click('#rjAct');
     assert.match(await textoDe('#pvReloj'), /^\d\d:\d\d:\d\d$/);
@@ -217,6 +215,15 @@ describe('the graphics view', () => {
       () => p.ordenes.slice(enviadas).some((o) => o.includes('drawtext@noticias enable 1')),
       10000,
       'la barra encendida en vivo',
+    );
+    // with its speed and text in one re-init of the crawl
+    assert.ok(
+      p.ordenes
+        .slice(enviadas)
+        .some(
+          (o) => o.startsWith('drawtext@noticias reinit ') && o.includes('x=w-mod(n*') && o.includes('text='),
+        ),
+      JSON.stringify(p.ordenes.slice(enviadas)),
     );
     await espera(1500);
     assert.equal(p.codificadores().at(-1)?.proc.pid, pid, 'el mismo codificador');
