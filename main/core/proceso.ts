@@ -197,7 +197,11 @@ export function alFinalDe(
 
 /** The last line with text of a child's error output, trimmed; empty when there is none. */
 export function ultimaLinea(texto: string): string {
-  const lineas = texto.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
+  // after a stream feature it lacks, ffmpeg prints a plea to upload a sample: the line
+  // that names the problem is the one before it
+  const lineas = texto
+    .split(/\r?\n|\r/)
+    .filter((l) => l.trim() !== '' && !l.startsWith('If you want to help, upload a sample'));
   return lineas.length ? lineas[lineas.length - 1].trim() : '';
 }
 
