@@ -14,11 +14,17 @@ export const INACTIVA_MS = 5_000;
 /** A port nobody could take is tried again this often, until it frees or the setting changes. */
 export const REINTENTO_MS = 5000;
 
-/** The operator's reading of a listening failure; `archivo` is the config.json to edit. */
-export function motivo(e: unknown, puerto: number, archivo = 'config.json'): string {
+/**
+ * The operator's reading of a failure to take a port. `archivo`, the config.json to edit,
+ * is named for a taken port when the listener itself failed (and tries again).
+ */
+export function motivo(e: unknown, puerto: number, archivo?: string): string {
   const codigo = (e as NodeJS.ErrnoException | null)?.code;
-  if (codigo === 'EADDRINUSE')
-    return `el puerto ${puerto} ya está en uso por otro programa; se cambia con «web.puerto» en ${archivo}. Se vuelve a probar cada 5 s.`;
+  if (codigo === 'EADDRINUSE') {
+    const tomado = `el puerto ${puerto} ya está en uso por otro programa`;
+    if (archivo === undefined) return `${tomado}.`;
+    return `${tomado}; se cambia con «web.puerto» en ${archivo}. Se vuelve a probar cada 5 s.`;
+  }
   if (codigo === 'EACCES') return `no hay permiso para usar el puerto ${puerto}.`;
   if (codigo === 'EADDRNOTAVAIL') return 'esta computadora no tiene la dirección pedida.';
   return mensaje(e);
@@ -98,7 +104,7 @@ export function crearEscucha(d: {
     return new Promise((resolver) => {
       const fallo = (e: unknown) => {
         s.close();
-        resolver(motivo(e, puerto, d.archivoConfig));
+        resolver(motivo(e, puerto, d.archivoConfig ?? 'config.json'));
       };
       s.once('error', fallo);
       try {

@@ -1,14 +1,7 @@
 // Whether the panel could listen on another port, asked before a new port is saved: a
 // port that another program holds would leave every panel without a way back in.
 import { createServer } from 'node:net';
-import { mensaje } from './http.ts';
-
-function motivo(e: unknown, puerto: number): string {
-  const codigo = (e as NodeJS.ErrnoException | null)?.code;
-  if (codigo === 'EADDRINUSE') return `el puerto ${puerto} ya está en uso por otro programa.`;
-  if (codigo === 'EACCES') return `no hay permiso para usar el puerto ${puerto}.`;
-  return mensaje(e);
-}
+import { motivo } from './escucha.ts';
 
 /** "" when the port can be taken on that address now; otherwise the operator's reason. */
 export function probarPuerto(host: string, puerto: number): Promise<string> {
