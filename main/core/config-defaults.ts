@@ -120,7 +120,13 @@ export interface ConfigAudio {
   };
   limitador: { activo: boolean; techo: number };
   normalizar: { activo: boolean };
+  /** the loudness each clip's reader brings it to (read when a reader starts) */
+  objetivo: ObjetivoSonoridad;
 }
+
+export type ObjetivoSonoridad = 'ebu' | 'internet' | 'desactivado';
+/** a channel set up before the loudness target existed keeps airing as it did */
+export const OBJETIVO_ANTERIOR: ObjetivoSonoridad = 'desactivado';
 
 export interface Config {
   /** panel settings view */
@@ -339,6 +345,7 @@ export function defaults(): Config {
       comp: { activo: false, umbral: -18, ratio: 3, ataque: 20, liberacion: 250, ganancia: 3 },
       limitador: { activo: true, techo: -1 },
       normalizar: { activo: false },
+      objetivo: 'internet',
     },
     alAireAlIniciar: false,
     alertas: {

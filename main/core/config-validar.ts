@@ -159,7 +159,7 @@ const REGLAS: Record<string, Record<string, Regla>> = {
   },
   peliculas: { cortarCadaMin: numero(1, 1440), cortarMayoresDeMin: numero(1, 100000) },
   web: { puerto: entero(1, 65535) },
-  audio: { volumenDb: numero(-60, 12) },
+  audio: { volumenDb: numero(-60, 12), objetivo: uno('ebu', 'internet', 'desactivado') },
   'audio.eq': {
     bandas: (v) =>
       Array.isArray(v) && v.length <= 15 && v.every((b) => numero(-12, 12)(b) === null)

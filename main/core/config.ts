@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { esHashClave, hashClave } from './clave.ts';
-import { type Bloque, type Config, defaults } from './config-defaults.ts';
+import { type Bloque, type Config, defaults, OBJETIVO_ANTERIOR } from './config-defaults.ts';
 import { repararConfig, validarConfig } from './config-validar.ts';
 import { Rechazo } from './errores.ts';
 import type { Store } from './store.ts';
@@ -122,8 +122,17 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
     defaults,
     uid,
     load() {
-      const guardado = store.read<unknown>('config.json', {});
+      const existia = existsSync(join(store.dir(), 'config.json'));
+      const sinLeer = Symbol();
+      const leido = store.read<unknown>('config.json', sinLeer);
+      const guardado = leido === sinLeer ? {} : leido;
       const { record, claveMigrada } = fusionar(esObjeto(guardado) ? guardado : {});
+      // a channel saved before the loudness target existed keeps airing as it did; a file
+      // that cannot be read loads as a fresh channel
+      if (existia && leido !== sinLeer && esObjeto(guardado)) {
+        const audio = esObjeto(guardado.audio) ? guardado.audio : {};
+        if (!Object.hasOwn(audio, 'objetivo')) record.audio.objetivo = OBJETIVO_ANTERIOR;
+      }
       const reparados = repararConfig(record);
       if (reparados.length)
         console.error(
@@ -132,7 +141,7 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
       vivo = record;
       // a plain password must not stay on disk a moment longer than needed; at the
       // first start the file is written whole, so the operator has one to edit
-      if (claveMigrada || !existsSync(join(store.dir(), 'config.json'))) {
+      if (claveMigrada || !existia) {
         try {
           m.save();
         } catch (e) {

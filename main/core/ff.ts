@@ -13,12 +13,15 @@ import {
   argsMiniatura,
   argsProbe,
   argsRecorte,
+  argsSonoridad,
 } from './ff/argumentos.ts';
 import {
   hayFiltro,
   leerInforme,
+  leerSonoridad,
   puntosMuestra,
   type Sondeo,
+  type Sonoridad,
   sondeoDe,
   sondeoVacio,
   ultimoRecorte,
@@ -26,9 +29,15 @@ import {
   unirCajas,
 } from './ff/informe.ts';
 import type { Bordes } from './item.ts';
-import type { Ejecutar, EjecutarSync, OpcionesTrabajo, Resultado } from './proceso.ts';
+import {
+  type Ejecutar,
+  type EjecutarSync,
+  type OpcionesTrabajo,
+  type Resultado,
+  ultimaLinea,
+} from './proceso.ts';
 
-export type { Sondeo } from './ff/informe.ts';
+export type { Sondeo, Sonoridad } from './ff/informe.ts';
 export { sondeoVacio } from './ff/informe.ts';
 export type { Bordes } from './item.ts';
 
@@ -47,7 +56,12 @@ export interface Ff {
   recargaTexto(n: number): number;
   /** The box of the picture inside black borders, from three samples; null when none. */
   detectarBordes(ruta: string, dur?: number): Promise<Bordes | null>;
+  /** Loudness of the file's sound as aired, measured whole; the time limit grows with `dur`. */
+  medirSonoridad(ruta: string, dur?: number): Promise<MedidaSonoridad>;
 }
+
+/** A loudness measurement: its figures, or why there are none (in Spanish, for the log). */
+export type MedidaSonoridad = { ok: true; sonoridad: Sonoridad } | { ok: false; motivo: string };
 
 export interface Limite {
   tiempoMs: number;
@@ -62,9 +76,14 @@ export interface Limites {
   miniatura: Limite;
   encoder: Limite;
   recorte: Limite;
+  /** the time limit of a file of no known length; one more second per 10 s of its length */
+  sonoridad: Limite;
 }
 
 const MiB = 1024 * 1024;
+
+/** niceness of jobs that only prepare for later: the encoder and the readers come first */
+const PRIORIDAD_FONDO = 15;
 
 export const LIMITES: Limites = {
   filtros: { tiempoMs: 15000, maxBytes: 4 * MiB },
@@ -75,7 +94,16 @@ export const LIMITES: Limites = {
   miniatura: { tiempoMs: 30000, maxBytes: 1 * MiB },
   encoder: { tiempoMs: 15000, maxBytes: 1 * MiB },
   recorte: { tiempoMs: 60000, maxBytes: 16 * MiB },
+  // audio alone decodes at a hundred times real time and more; a broken file that makes
+  // the decoder spin must still give its turn to the next one
+  sonoridad: { tiempoMs: 60000, maxBytes: 2 * MiB },
 };
+
+/** How long a loudness measurement of a file `dur` seconds long may take. */
+export function tiempoSonoridad(base: number, dur: number | undefined): number {
+  const d = Number.isFinite(dur) && (dur as number) > 0 ? (dur as number) : 0;
+  return base + Math.round(d * 100);
+}
 
 export interface DepsFf {
   ejecutar: Ejecutar;
@@ -190,6 +218,21 @@ export function crearFf(deps: DepsFf): Ff {
         recarga = acabado(r) && (r.salida + r.errores).includes('frame interval');
       }
       return recarga ? n : 1;
+    },
+
+    async medirSonoridad(ruta, dur) {
+      const lim = limites.sonoridad;
+      const r = await correr(argsSonoridad(ruta, plataforma), {
+        tiempoMs: tiempoSonoridad(lim.tiempoMs, dur),
+        maxBytes: lim.maxBytes,
+        prioridad: PRIORIDAD_FONDO,
+      });
+      if (!r) return { ok: false, motivo: 'no se pudo iniciar ffmpeg' };
+      if (r.fallo) return { ok: false, motivo: `no se pudo iniciar ffmpeg (${r.fallo})` };
+      if (r.tiempoAgotado) return { ok: false, motivo: 'la medición no terminó a tiempo' };
+      const s = r.codigo === 0 && !r.excedido ? leerSonoridad(r.errores) : null;
+      if (s) return { ok: true, sonoridad: s };
+      return { ok: false, motivo: ultimaLinea(r.errores) || `ffmpeg terminó con el código ${r.codigo}` };
     },
 
     async detectarBordes(ruta, dur) {

@@ -1,6 +1,7 @@
 // The one place that starts child processes. Short jobs resolve to a Resultado and
 // never reject; long-lived children are tracked so that none outlives the program.
 import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
+import { setPriority } from 'node:os';
 
 export interface Resultado {
   /** exit code, null when killed by a signal or never started */
@@ -24,6 +25,8 @@ export interface OpcionesTrabajo {
   cwd?: string;
   /** aborting ends the job at once (a client that went away, say) */
   senal?: AbortSignal;
+  /** niceness of the job (0 … 19): background work yields the processor to what is on air */
+  prioridad?: number;
 }
 
 export type Ejecutar = (bin: string, args: string[], op?: OpcionesTrabajo) => Promise<Resultado>;
@@ -63,6 +66,13 @@ export const ejecutar: Ejecutar = (bin, args, op = {}) => {
     const matar = () => {
       if (hijo.exitCode === null && hijo.signalCode === null) hijo.kill('SIGKILL');
     };
+    if (op.prioridad !== undefined && hijo.pid !== undefined) {
+      try {
+        setPriority(hijo.pid, op.prioridad);
+      } catch {
+        // not allowed here: the job runs at the usual priority
+      }
+    }
     const reloj = setTimeout(() => {
       tiempoAgotado = true;
       matar();

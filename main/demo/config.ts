@@ -94,6 +94,8 @@ export function gruposDemo(medios: string, ahora: number): Partial<Config> {
         ].join('\n'),
       },
     },
+    // a new channel: every clip at the same loudness, as a fresh channel gets it
+    audio: base.audio,
     salidas: [{ id: 'sdemo', tipo: 'udp', nombre: 'Demostración (UDP local)', url: UDP_DEMO, activa: true }],
   };
 }

@@ -288,6 +288,30 @@ describe('config live record', () => {
     assert.deepEqual(JSON.parse(leerArchivo()), defaults());
   });
 
+  test('loudness target: a new channel gets "internet", one saved before the setting existed "desactivado"', () => {
+    const casos: [string, string | undefined, string][] = [
+      ['first start', undefined, 'internet'],
+      ['saved without it', JSON.stringify({ audio: { volumenDb: -3 } }), 'desactivado'],
+      ['saved without an audio group', JSON.stringify({ canal: { nombre: 'X' } }), 'desactivado'],
+      ['chosen and saved', JSON.stringify({ audio: { objetivo: 'ebu' } }), 'ebu'],
+      // unreadable: loads whole as a fresh channel
+      ['damaged file', '{"audio": {', 'internet'],
+    ];
+    for (const [caso, texto, esperado] of casos) {
+      const { config } = conArchivo(texto);
+      assert.equal(config.load().audio.objetivo, esperado, caso);
+    }
+    const { config } = conArchivo(JSON.stringify({ audio: {} }));
+    config.load();
+    assert.throws(
+      () => config.update({ audio: { ...config.get().audio, objetivo: 'fuerte' as never } }),
+      (e: Error) =>
+        e instanceof ConfigInvalida &&
+        e.message.includes('«audio.objetivo» debe ser uno de "ebu", "internet", "desactivado"'),
+    );
+    assert.equal(config.update({ audio: { ...config.get().audio, objetivo: 'ebu' } }).audio.objetivo, 'ebu');
+  });
+
   test('a hand-edited value that no module could use loads as its default, the rest as saved', () => {
     const texto = JSON.stringify({
       video: { fps: 'treinta', kbps: 900 },

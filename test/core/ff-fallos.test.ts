@@ -19,6 +19,7 @@ const LIMITES_CORTOS: Limites = {
   miniatura: corto(400),
   encoder: corto(400),
   recorte: corto(400),
+  sonoridad: corto(400),
 };
 
 const vacio = { ok: false, dur: 0, w: 0, h: 0, sar: 1, vcodec: '', audio: false, acodec: '', ext: '.mp4' };

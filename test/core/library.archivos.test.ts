@@ -96,6 +96,7 @@ function ffGuionado() {
       await new Promise((r) => setImmediate(r));
       return caja(ruta);
     },
+    medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir' }),
   };
   return {
     ff,

@@ -98,7 +98,12 @@ describe('permitida', () => {
 
 test('categoriaDe: first category listing the file by hand or holding it in its folder', () => {
   const lib = crearLibrary({
-    ff: { probe: async () => assert.fail(), thumb: async () => false, detectarBordes: async () => null },
+    ff: {
+      probe: async () => assert.fail(),
+      thumb: async () => false,
+      detectarBordes: async () => null,
+      medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir' }),
+    },
     store: { dir: () => raiz, read: (_n, d) => d, write: () => {} },
     log: () => {},
   });

@@ -1,4 +1,5 @@
-// The audio processor view: equaliser with presets, compressor, normaliser and limiter.
+// The audio processor view: equaliser with presets, compressor, normaliser, loudness
+// target and limiter.
 // Every movement edits the audio group in place and goes out through the mixer's save,
 // which waits for 150 ms of stillness; the server then sends the encoder only what changed.
 import { app } from '../estado.ts';
@@ -54,6 +55,23 @@ const COMPRESOR: [
 ];
 const techoTexto = (v: string) => `${v} dB`;
 
+/** The loudness every clip is brought to, as the select offers it. */
+export const OBJETIVOS: [Config['audio']['objetivo'], string][] = [
+  ['ebu', 'EBU R128 (−23 LUFS)'],
+  ['internet', 'Internet (−16 LUFS)'],
+  ['desactivado', 'Desactivado'],
+];
+
+function selectorObjetivo(v: unknown): string {
+  const ops = OBJETIVOS.map(
+    ([k, t]) => `<option value="${k}"${k === v ? ' selected' : ''}>${esc(t)}</option>`,
+  ).join('');
+  return (
+    `<label class="campo"><span class="campoEt">Objetivo</span>` +
+    `<select id="soObj">${OBJETIVOS.some(([k]) => k === v) ? '' : '<option value="" selected></option>'}${ops}</select></label>`
+  );
+}
+
 /** A band's gain as its label shows it: +2, 0, -3.5. */
 export const textoBanda = (g: number): string => (g > 0 ? `+${g}` : String(g));
 
@@ -69,8 +87,9 @@ function deslizador(id: string, min: number, max: number, paso: number, v: numbe
   );
 }
 
-function cabGrupo(icono: string, titulo: string, idSw: string, on: boolean): string {
-  return `<div class="cajaCab">${icon(icono)}<b>${esc(titulo)}</b><span class="hueco"></span>${sw(idSw, on)}</div>`;
+/** A group's heading, with its on/off switch unless `idSw` is empty. */
+function cabGrupo(icono: string, titulo: string, idSw = '', on = false): string {
+  return `<div class="cajaCab">${icon(icono)}<b>${esc(titulo)}</b><span class="hueco"></span>${idSw ? sw(idSw, on) : ''}</div>`;
 }
 
 function marcado(a: Config['audio']): string {
@@ -103,6 +122,9 @@ function marcado(a: Config['audio']): string {
     '<div class="columna">' +
     `<section class="caja">${cabGrupo('bolt', 'Normalización automática', 'agAct', !!a.normalizar.activo)}` +
     '<p class="nota">Empareja el volumen entre videos fuertes y suaves (como la normalización de Sonavel).</p></section>' +
+    `<section class="caja">${cabGrupo('vol', 'Sonoridad por clip')}` +
+    `<div class="campos">${selectorObjetivo(a.objetivo)}</div>` +
+    '<p class="nota">Mide cada archivo una vez y lleva cada clip, spot y cortinilla a la misma sonoridad, con el pico real por debajo de −1 dBTP. Rige desde el clip siguiente; un archivo aún sin medir sale como llega.</p></section>' +
     `<section class="caja">${cabGrupo('shield', 'Limitador', 'liAct', !!a.limitador.activo)}` +
     `<div id="liBox" class="campos${a.limitador.activo ? '' : ' apagado'}">` +
     `<label class="campo"><span class="campoEt">Techo</span>${deslizador('liTe', -12, 0, 0.5, techo)}` +
@@ -137,7 +159,16 @@ export function vProcesador(): void {
   P().innerHTML = marcado(a);
   const raiz = P().querySelector<HTMLElement>('.vProc')!;
   raiz.addEventListener('change', (e) => {
-    if ((e.target as HTMLElement).closest('.sw')) leerVista(a);
+    const t = e.target as HTMLElement;
+    if (t.id === 'soObj') {
+      const v = (t as HTMLSelectElement).value;
+      if (OBJETIVOS.some(([k]) => k === v)) {
+        a.objetivo = v as Config['audio']['objetivo'];
+        guardarAudio();
+      }
+      return;
+    }
+    if (t.closest('.sw')) leerVista(a);
   });
   raiz.addEventListener('input', (e) => {
     const t = e.target as HTMLInputElement;

@@ -4,6 +4,7 @@
 import type { Bordes, Item } from '../item.ts';
 import { largo } from '../item.ts';
 import type { CadenaCintillo, ModoAspecto } from './lector-args.ts';
+import type { NivelClip } from './sonoridad.ts';
 
 /** What a waiting screen shows besides its colour. */
 export interface DatosEspera {
@@ -29,6 +30,8 @@ export interface Ficha {
   sar?: number;
   bordes?: Bordes | null;
   aspecto: ModoAspecto;
+  /** the gain and limit its sound is read with; none: as it comes */
+  nivel?: NivelClip | null;
   /** the band chain of its lower-thirds, or none */
   cintillo: CadenaCintillo | null;
   /** set for a waiting screen */

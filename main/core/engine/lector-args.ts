@@ -5,6 +5,7 @@ import { esEspera } from '../item.ts';
 import type { Ficha } from './ficha.ts';
 import { valorEnGrafo } from './filtro-texto.ts';
 import { finLocal, MUESTRAS_MP2, MUESTRAS_S } from './lector-sonido.ts';
+import type { NivelClip } from './sonoridad.ts';
 
 export type ModoAspecto = Aspecto;
 
@@ -45,12 +46,26 @@ export function filtroImagen(it: DatosImagen, modo: string, W: number, H: number
 
 /**
  * The sound steps of a clip that plays `dur` seconds (never under 0.2), its sound
- * beginning at its sample `desde` (see lector-sonido.ts).
+ * beginning at its sample `desde` (see lector-sonido.ts), at its `nivel` when it has one.
  */
-export function filtroAudioClip(dur: number, desde = 0): string {
+export function filtroAudioClip(dur: number, desde = 0, nivel?: NivelClip | null): string {
   const L = Math.max(0.2, dur);
   const e = Math.max(0, finLocal(L, desde) / MUESTRAS_S - 0.08).toFixed(3);
-  return `${corteSonido(L, desde, 'aformat=sample_fmts=fltp:channel_layouts=stereo,')},afade=t=in:ss=${Math.max(0, desde)}:d=0.04,afade=t=out:st=${e}:d=0.08`;
+  return `${corteSonido(L, desde, `aformat=sample_fmts=fltp:channel_layouts=stereo,${pasosNivel(nivel)}`)},afade=t=in:ss=${Math.max(0, desde)}:d=0.04,afade=t=out:st=${e}:d=0.08`;
+}
+
+/**
+ * The gain, after the downmix (the level was measured on it), and the limiter, on four
+ * times the samples: peaks between samples are what the true peak counts, and a limiter
+ * at the feed's own rate lets them through. Both before the trim, which counts samples
+ * at the feed's rate.
+ */
+function pasosNivel(n: NivelClip | null | undefined): string {
+  if (!n) return '';
+  const g = `volume=${n.db}dB,`;
+  if (n.techo === null) return g;
+  const lim = (10 ** (n.techo / 20)).toFixed(4);
+  return `${g}aresample=192000,alimiter=limit=${lim}:level=0:attack=5:release=50:latency=1,aresample=48000,`;
 }
 
 /**
@@ -168,7 +183,7 @@ export function argsLector(f: Ficha, video: Config['video'], desde = 0): string[
   const imagen = filtroImagen(f, f.aspecto, W, H, F);
   const cola = [
     '-af',
-    filtroAudioClip(f.dur, desde),
+    filtroAudioClip(f.dur, desde, conAudio ? f.nivel : null),
     '-shortest',
     '-max_muxing_queue_size',
     '2048',

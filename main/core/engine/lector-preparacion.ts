@@ -6,12 +6,14 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
+import type { Sonoridad } from '../ff.ts';
 import type { ParCintillos, Rotulo } from '../graficos/cintillo-filtro.ts';
 import { type Bordes, esEspera, type Item } from '../item.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro } from '../tipos.ts';
 import type { Ficha } from './ficha.ts';
 import { type CadenaCintillo, type ModoAspecto, modoAspecto } from './lector-args.ts';
+import { nivelClip } from './sonoridad.ts';
 
 export type { ParCintillos, Rotulo } from '../graficos/cintillo-filtro.ts';
 
@@ -28,6 +30,8 @@ export interface LibraryLector {
   sar(ruta: string): Promise<number>;
   bordes(ruta: string): Promise<Bordes | null>;
   categoriaDe(ruta: string, cats: Config['categorias']): { aspecto?: unknown } | null;
+  /** the file's loudness as known now (undefined: not measured yet, and queued); absent: clips play as they come */
+  sonoridad?(ruta: string): Promise<Sonoridad | null | undefined>;
 }
 
 export interface DepsPreparacion {
@@ -141,6 +145,23 @@ export function crearPreparacion(d: DepsPreparacion): Preparacion {
     }
   }
 
+  /** coming clips measured ahead, so that they find their figures when they come */
+  const SONORIDAD_ADELANTE = 4;
+
+  // What is known now, never waited for: an unmeasured file plays as it comes and the
+  // library measures it for the next time.
+  async function nivel(f: Ficha, c: Config): Promise<void> {
+    const lib = d.library;
+    if (!lib.sonoridad || f.it.audio === false) return;
+    try {
+      f.nivel = nivelClip(await lib.sonoridad(f.it.archivo), c.audio?.objetivo);
+    } catch {
+      // no figures: as it comes
+    }
+    const proximos = d.lista().filter((x) => !esEspera(x) && x.audio !== false);
+    for (const x of proximos.slice(0, SONORIDAD_ADELANTE)) lib.sonoridad(x.archivo).catch(() => {});
+  }
+
   function adelantar(c: Config): void {
     try {
       d.graficos?.adelantarCintillos?.(d.lista(), c);
@@ -167,6 +188,7 @@ export function crearPreparacion(d: DepsPreparacion): Preparacion {
     }
     f.aspecto = aspectoDe(f.it, c, d.library);
     await datosImagen(f);
+    await nivel(f, c);
     const rots = await conLimite(cintillos(f.it, c), esperaCintillos);
     if (rots === undefined) d.log(`Cintillo: «${f.it.titulo}» sale sin cintillo: no se dibujó a tiempo.`);
     adelantar(c);

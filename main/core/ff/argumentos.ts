@@ -131,3 +131,34 @@ export function argsRecorte(ruta: string, seg: number, plataforma?: NodeJS.Platf
     '-',
   ];
 }
+
+/**
+ * Loudness of a file's first sound stream in one decoding pass: as aired (downmixed to
+ * stereo as the reader does, with its true peak) and, for a multichannel source, as it
+ * stands. ebur128 prints a line every 100 ms at the info level unless told to log them
+ * at verbose; only the summaries at the end are wanted.
+ */
+export function argsSonoridad(ruta: string, plataforma?: NodeJS.Platform): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-threads',
+    '1',
+    '-vn',
+    '-sn',
+    '-dn',
+    '-i',
+    rutaFf(ruta, plataforma),
+    '-filter_complex',
+    '[0:a:0]asplit[f][d];[f]ebur128@fuente=framelog=verbose[o1];' +
+      '[d]aformat=sample_fmts=fltp:channel_layouts=stereo,ebur128@aire=peak=true:framelog=verbose[o2]',
+    '-map',
+    '[o1]',
+    '-map',
+    '[o2]',
+    '-f',
+    'null',
+    '-',
+  ];
+}

@@ -148,6 +148,57 @@ export function unirCajas(cajas: (Bordes | null)[]): Bordes | null {
   return { x, y, w: x2 - x, h: y2 - y };
 }
 
+/** Integrated loudness (LUFS) and true peak (dBTP) of a file's sound as aired. */
+export interface Sonoridad {
+  lufs: number;
+  tp: number;
+  /** the loudness of a multichannel source before its downmix to stereo */
+  lufsFuente?: number;
+}
+
+/** ebur128's reading of silence (everything under its absolute gate) */
+export const SILENCIO_LUFS = -70;
+/** the true peak of silence */
+const PISO_TP = -99;
+
+/** The integrated loudness and the true peak of one named ebur128's summary, when printed. */
+function resumenEbur(texto: string, nombre: string): { lufs: number; tp: number | null } | null {
+  const i = texto.lastIndexOf(`[${nombre} @ `);
+  if (i < 0) return null;
+  const resto = texto.slice(i);
+  const cab = /^\[[^\]]+\] Summary:/.exec(resto);
+  if (!cab) return null;
+  // the summary runs until the next prefixed line
+  const fin = resto.indexOf('\n[', cab[0].length);
+  const bloque = fin < 0 ? resto : resto.slice(0, fin);
+  const lufs = /^\s*I:\s*(-?\d+(?:\.\d+)?|-?inf|nan) LUFS/m.exec(bloque);
+  if (!lufs) return null;
+  const tp = /True peak:\s*\n\s*Peak:\s*(-?\d+(?:\.\d+)?|-?inf) dBFS/.exec(bloque);
+  const n = (t: string, piso: number) =>
+    t.endsWith('inf') || t === 'nan' ? piso : Math.max(piso, Number(t));
+  return { lufs: n(lufs[1], SILENCIO_LUFS), tp: tp ? n(tp[1], PISO_TP) : null };
+}
+
+// the first sound stream's layout in the input report ("48000 Hz, 5.1(side), fltp")
+const DISPOSICION = /^[ \t]*Stream #\d+:\d+.*: Audio: [^\n]*?\d+ Hz, ([^,\n]+)/m;
+const HASTA_DOS = new Set(['mono', 'stereo', 'downmix', '1 channels', '2 channels']);
+
+/**
+ * The loudness report of argsSonoridad, or null when it holds no summary (a file that
+ * could not be decoded, a job cut short). Silence reads as SILENCIO_LUFS.
+ */
+export function leerSonoridad(texto: string): Sonoridad | null {
+  const aire = resumenEbur(texto, 'ebur128@aire');
+  if (!aire || aire.tp === null) return null;
+  const s: Sonoridad = { lufs: aire.lufs, tp: aire.tp };
+  const disp = DISPOSICION.exec(texto)?.[1]?.trim();
+  if (disp && !HASTA_DOS.has(disp)) {
+    const fuente = resumenEbur(texto, 'ebur128@fuente');
+    if (fuente) s.lufsFuente = fuente.lufs;
+  }
+  return s;
+}
+
 /** A filter is listed when its name has whitespace right before and after it. */
 export function hayFiltro(lista: string, nombre: string): boolean {
   if (!nombre) return false;

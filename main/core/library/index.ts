@@ -3,13 +3,19 @@
 // a path lies inside the configured places.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { sondeoVacio } from '../ff.ts';
 import { crearCache } from './cache.ts';
 import { crearListado } from './listado.ts';
-import { bordesUtiles, nombreMiniatura, segundoMiniatura, VERSION_BORDES } from './medidas.ts';
+import {
+  bordesUtiles,
+  nombreMiniatura,
+  segundoMiniatura,
+  VERSION_BORDES,
+  VERSION_SONORIDAD,
+} from './medidas.ts';
 import { permitida } from './permitida.ts';
-import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo } from './tipos.ts';
+import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo, Sonoridad } from './tipos.ts';
 import { turnos } from './turnos.ts';
 import { isVideo } from './videos.ts';
 
@@ -31,6 +37,8 @@ export const VIGENCIA_FALLIDO_MS = 120_000;
 export const CARPETA_MINIATURAS = 'miniaturas';
 /** a panel scrolling through a big category asks for dozens of thumbnails; two frames are taken at once */
 export const MINIATURAS_A_LA_VEZ = 2;
+/** a whole file's sound is decoded to measure it: one at a time beside what is on air */
+export const SONORIDADES_A_LA_VEZ = 1;
 
 /** Runs one job per key: whoever asks while it runs gets the same promise. */
 function compartido<T>() {
@@ -60,6 +68,8 @@ export function crearLibrary(deps: DepsLibrary): Library {
   const medidas = compartido<Bordes | null>();
   const miniaturas = compartido<string | null>();
   const turnoMiniatura = turnos(MINIATURAS_A_LA_VEZ);
+  const sonoridades = compartido<Sonoridad | null>();
+  const turnoSonoridad = turnos(SONORIDADES_A_LA_VEZ);
   const listado = crearListado();
 
   function info(ruta: string): Promise<RegistroArchivo | null> {
@@ -125,6 +135,39 @@ export function crearLibrary(deps: DepsLibrary): Library {
     });
   }
 
+  const medida = (r: RegistroArchivo) => 'sonoridad' in r && r.sonoridadV === VERSION_SONORIDAD;
+
+  async function medirSonoridad(ruta: string): Promise<Sonoridad | null> {
+    const r = await info(ruta);
+    if (!r?.ok) return null;
+    if (medida(r)) return r.sonoridad ?? null;
+    return sonoridades(ruta, async () => {
+      let s: Sonoridad | null = null;
+      if (r.audio) {
+        const m = await turnoSonoridad(() =>
+          aSalvo(() => ff.medirSonoridad(ruta, r.dur), { ok: false as const, motivo: 'error interno' }),
+        );
+        if (m.ok) s = m.sonoridad;
+        // remembered as unmeasurable, so a broken file costs one try and one line per version
+        else log(`Biblioteca: no se pudo medir la sonoridad de «${basename(ruta)}»: ${m.motivo}.`);
+      }
+      // a new version found meanwhile has a record of its own, to be measured on its own
+      if (cache.datos().files[ruta] !== r) return s;
+      r.sonoridad = s;
+      r.sonoridadV = VERSION_SONORIDAD;
+      cache.cambio(ruta);
+      return s;
+    });
+  }
+
+  async function sonoridad(ruta: string): Promise<Sonoridad | null | undefined> {
+    const r = await info(ruta);
+    if (!r?.ok) return null;
+    if (medida(r)) return r.sonoridad ?? null;
+    medirSonoridad(ruta).catch(() => {});
+    return undefined;
+  }
+
   async function thumb(ruta: string): Promise<string | null> {
     const r = await info(ruta);
     const carpeta = join(store.dir(), CARPETA_MINIATURAS);
@@ -174,6 +217,8 @@ export function crearLibrary(deps: DepsLibrary): Library {
     info,
     sar,
     bordes,
+    sonoridad,
+    medirSonoridad,
     thumb,
     permitida,
     categoriaDe,

@@ -4,6 +4,8 @@ import type { Bordes } from './tipos.ts';
 
 /** current version of the border measurement; older stored results are measured again */
 export const VERSION_BORDES = 2;
+/** current version of the loudness measurement; older stored results are measured again */
+export const VERSION_SONORIDAD = 1;
 
 /**
  * Whether a detected box is real borders. A box of nearly the whole picture means there

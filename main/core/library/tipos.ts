@@ -1,12 +1,12 @@
 // Records the library hands out and the collaborators it needs.
 import type { Categoria } from '../config-defaults.ts';
-import type { Ff, Sondeo } from '../ff.ts';
+import type { Ff, Sondeo, Sonoridad } from '../ff.ts';
 import type { Bordes } from '../item.ts';
 import type { Store } from '../store.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 
-export type { Sondeo } from '../ff.ts';
+export type { Sondeo, Sonoridad } from '../ff.ts';
 export type { Bordes } from '../item.ts';
 
 /** The cached facts of one file version (a probe plus when and what it probed). */
@@ -19,6 +19,9 @@ export interface RegistroArchivo extends Omit<Sondeo, 'sar'> {
   /** null = measured, nothing worth cutting; absent = never measured */
   bordes?: Bordes | null;
   bordesV?: number;
+  /** null = measured, no figures to bring it to a level by (no sound, or ffmpeg could not measure it); absent = never measured */
+  sonoridad?: Sonoridad | null;
+  sonoridadV?: number;
   /** when the file was first found missing; the record goes 30 days later */
   falta?: number;
 }
@@ -32,7 +35,7 @@ export interface CacheBiblioteca {
 export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos' | 'excluidos'> & { [k: string]: unknown };
 
 /** The ffmpeg jobs the library starts. */
-export type FfBiblioteca = Pick<Ff, 'probe' | 'thumb' | 'detectarBordes'>;
+export type FfBiblioteca = Pick<Ff, 'probe' | 'thumb' | 'detectarBordes' | 'medirSonoridad'>;
 
 /** the library only waits (a delayed save), it never repeats */
 export type Temporizador = Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
@@ -57,6 +60,13 @@ export interface Library {
   info(ruta: string): Promise<RegistroArchivo | null>;
   sar(ruta: string): Promise<number>;
   bordes(ruta: string): Promise<Bordes | null>;
+  /**
+   * The file's loudness as far as it is known now, never waiting for a measurement:
+   * undefined when it has not been measured yet, and then its measurement is queued.
+   */
+  sonoridad(ruta: string): Promise<Sonoridad | null | undefined>;
+  /** The file's loudness, measured now unless known (one or two files at a time). */
+  medirSonoridad(ruta: string): Promise<Sonoridad | null>;
   /** path of the file's thumbnail JPEG, made on first request; null when none can be made */
   thumb(ruta: string): Promise<string | null>;
   /** whether a path lies inside (or is) one of the given folders or files */

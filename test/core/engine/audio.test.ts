@@ -40,6 +40,7 @@ const COMPLETO: ConfigAudio = {
   comp: { activo: true, umbral: -18, ratio: 3, ataque: 10, liberacion: 300, ganancia: 3 },
   limitador: { activo: true, techo: -3 },
   normalizar: { activo: true },
+  objetivo: 'ebu',
 };
 
 describe('processor values', () => {
