@@ -219,4 +219,29 @@ describe('the audio processor view on air', () => {
     );
     await nivel((db) => db > -40, 'la señal sigue al aire');
   });
+
+  it('the loudness target: a new channel on "Internet"; another choice is saved and the next clip is read with its gain', async () => {
+    assert.deepEqual(await page.locator('#soObj option').allInnerTexts(), [
+      'EBU R128 (−23 LUFS)',
+      'Internet (−16 LUFS)',
+      'Desactivado',
+    ]);
+    assert.equal(await page.locator('#soObj').inputValue(), 'internet');
+    const lectores = () => p.hijos.filter((h) => !h.args.includes('pipe:0') && h.args.includes('-af'));
+    const antes = lectores().length;
+    await page.selectOption('#soObj', 'ebu');
+    await hasta(() => p.c().audio.objetivo === 'ebu', 10000, 'objetivo guardado');
+    // the tone was measured after its first take; a reader started now brings it to −23 LUFS
+    const medido = await p.library.medirSonoridad(p.clips[0]);
+    assert.ok(medido);
+    const esperado = `volume=${Math.round((-23 - medido.lufs) * 100) / 100}dB`;
+    await hasta(
+      () =>
+        lectores()
+          .slice(antes)
+          .some((h) => h.args[h.args.indexOf('-af') + 1].includes(esperado)),
+      30000,
+      `un lector con ${esperado}`,
+    );
+  });
 });
