@@ -26,7 +26,7 @@ const ffSinSondeo = {
   },
   thumb: async () => false,
   detectarBordes: async () => null,
-  medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir' }),
+  medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir', delArchivo: false }),
 };
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

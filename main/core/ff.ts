@@ -60,8 +60,13 @@ export interface Ff {
   medirSonoridad(ruta: string, dur?: number): Promise<MedidaSonoridad>;
 }
 
-/** A loudness measurement: its figures, or why there are none (in Spanish, for the log). */
-export type MedidaSonoridad = { ok: true; sonoridad: Sonoridad } | { ok: false; motivo: string };
+/**
+ * A loudness measurement: its figures, or why there are none (in Spanish, for the log)
+ * and whether the file is to blame (it fails or hangs ffmpeg) rather than the moment (no
+ * ffmpeg to start, a job killed from outside).
+ */
+export type MedidaSonoridad =
+  { ok: true; sonoridad: Sonoridad } | { ok: false; motivo: string; delArchivo: boolean };
 
 export interface Limite {
   tiempoMs: number;
@@ -227,12 +232,14 @@ export function crearFf(deps: DepsFf): Ff {
         maxBytes: lim.maxBytes,
         prioridad: PRIORIDAD_FONDO,
       });
-      if (!r) return { ok: false, motivo: 'no se pudo iniciar ffmpeg' };
-      if (r.fallo) return { ok: false, motivo: `no se pudo iniciar ffmpeg (${r.fallo})` };
-      if (r.tiempoAgotado) return { ok: false, motivo: 'la medición no terminó a tiempo' };
+      if (!r) return { ok: false, motivo: 'no se pudo iniciar ffmpeg', delArchivo: false };
+      if (r.fallo) return { ok: false, motivo: `no se pudo iniciar ffmpeg (${r.fallo})`, delArchivo: false };
+      if (r.tiempoAgotado) return { ok: false, motivo: 'la medición no terminó a tiempo', delArchivo: true };
+      if (r.senal) return { ok: false, motivo: `ffmpeg terminó por la señal ${r.senal}`, delArchivo: false };
       const s = r.codigo === 0 && !r.excedido ? leerSonoridad(r.errores) : null;
       if (s) return { ok: true, sonoridad: s };
-      return { ok: false, motivo: ultimaLinea(r.errores) || `ffmpeg terminó con el código ${r.codigo}` };
+      const motivo = ultimaLinea(r.errores) || `ffmpeg terminó con el código ${r.codigo}`;
+      return { ok: false, motivo, delArchivo: true };
     },
 
     async detectarBordes(ruta, dur) {

@@ -96,7 +96,7 @@ function ffGuionado() {
       await new Promise((r) => setImmediate(r));
       return caja(ruta);
     },
-    medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir' }),
+    medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir', delArchivo: false }),
   };
   return {
     ff,

@@ -30,7 +30,7 @@ const ff: FfBiblioteca = {
   }),
   thumb: async () => false,
   detectarBordes: async () => null,
-  medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir' }),
+  medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir', delArchivo: false }),
 };
 
 /** A data folder whose cache already knows `n` files on disk; a clock and timer moved by hand. */

@@ -102,7 +102,7 @@ test('categoriaDe: first category listing the file by hand or holding it in its 
       probe: async () => assert.fail(),
       thumb: async () => false,
       detectarBordes: async () => null,
-      medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir' }),
+      medirSonoridad: async () => ({ ok: false as const, motivo: 'sin medir', delArchivo: false }),
     },
     store: { dir: () => raiz, read: (_n, d) => d, write: () => {} },
     log: () => {},

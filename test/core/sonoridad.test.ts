@@ -156,7 +156,7 @@ describe('loudness measurement', { concurrency: true }, () => {
     assert.equal(veces.length, 3);
   });
 
-  test('a job that hangs or fails is logged once, remembered, and the next file is still measured', async () => {
+  test('a job that hangs or fails is logged once, remembered, and the next file is still measured; one killed from outside is tried on the next start', async () => {
     const recursos = tmp.en('recursos');
     await mkdir(`${recursos}/ffmpeg`, { recursive: true });
     await symlink(fixture('ffmpeg-sonoridad.sh'), `${recursos}/ffmpeg/ffmpeg`);
@@ -168,7 +168,12 @@ describe('loudness measurement', { concurrency: true }, () => {
     ff.init(recursos, true);
     const cuelga = tmp.en('cuelga.mp4');
     const roto = tmp.en('roto.mp4');
-    await Promise.all([copyFile(clips.suave, cuelga), copyFile(clips.fuerte, roto)]);
+    const matado = tmp.en('matado.mp4');
+    await Promise.all([
+      copyFile(clips.suave, cuelga),
+      copyFile(clips.fuerte, roto),
+      copyFile(clips.fuerte, matado),
+    ]);
     const datos = tmp.en('datos-fallos');
     const logs: string[] = [];
     const abrir = () => {
@@ -181,24 +186,32 @@ describe('loudness measurement', { concurrency: true }, () => {
     // while the job hangs, a take asks and gets its answer at once
     const pronto = await Promise.race([lib.sonoridad(clips.fuerte), colgado.then(() => 'esperó')]);
     assert.equal(pronto, undefined);
-    const [c, r, bueno] = await Promise.all([
+    const [c, r, m, bueno] = await Promise.all([
       colgado,
       lib.medirSonoridad(roto),
+      lib.medirSonoridad(matado),
       lib.medirSonoridad(clips.fuerte),
     ]);
-    assert.equal(c, null);
-    assert.equal(r, null);
+    assert.deepEqual([c, r, m], [null, null, null]);
     assert.deepEqual(bueno, medidos.fuerte);
-    assert.deepEqual(logs, [
+    const lineas = [
       'Biblioteca: no se pudo medir la sonoridad de «cuelga.mp4»: la medición no terminó a tiempo.',
       'Biblioteca: no se pudo medir la sonoridad de «roto.mp4»: roto.mp4: Invalid data found when processing input.',
+      'Biblioteca: no se pudo medir la sonoridad de «matado.mp4»: ffmpeg terminó por la señal SIGKILL.',
+    ];
+    assert.deepEqual(logs, lineas);
+    // none tried again in this run
+    assert.deepEqual(await Promise.all([cuelga, roto, matado].map((f) => lib.medirSonoridad(f))), [
+      null,
+      null,
+      null,
     ]);
     lib.guardar();
-    // neither tried again, nor after a restart
-    assert.equal(await lib.medirSonoridad(cuelga), null);
+    // after a restart, only the one killed from outside
     const otra = abrir();
     assert.equal(await otra.sonoridad(cuelga), null);
     assert.equal(await otra.medirSonoridad(roto), null);
-    assert.equal(logs.length, 2);
+    assert.equal(await otra.medirSonoridad(matado), null);
+    assert.deepEqual(logs, [...lineas, lineas[2]]);
   });
 });

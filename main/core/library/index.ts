@@ -70,6 +70,8 @@ export function crearLibrary(deps: DepsLibrary): Library {
   const turnoMiniatura = turnos(MINIATURAS_A_LA_VEZ);
   const sonoridades = compartido<Sonoridad | null>();
   const turnoSonoridad = turnos(SONORIDADES_A_LA_VEZ);
+  /** files whose measurement failed for a reason of the moment, left alone until the next start */
+  const sinMedida = new Set<string>();
   const listado = crearListado();
 
   function info(ruta: string): Promise<RegistroArchivo | null> {
@@ -141,15 +143,27 @@ export function crearLibrary(deps: DepsLibrary): Library {
     const r = await info(ruta);
     if (!r?.ok) return null;
     if (medida(r)) return r.sonoridad ?? null;
+    if (sinMedida.has(ruta)) return null;
     return sonoridades(ruta, async () => {
       let s: Sonoridad | null = null;
       if (r.audio) {
         const m = await turnoSonoridad(() =>
-          aSalvo(() => ff.medirSonoridad(ruta, r.dur), { ok: false as const, motivo: 'error interno' }),
+          aSalvo(() => ff.medirSonoridad(ruta, r.dur), {
+            ok: false as const,
+            motivo: 'error interno',
+            delArchivo: false,
+          }),
         );
         if (m.ok) s = m.sonoridad;
-        // remembered as unmeasurable, so a broken file costs one try and one line per version
-        else log(`Biblioteca: no se pudo medir la sonoridad de «${basename(ruta)}»: ${m.motivo}.`);
+        else {
+          log(`Biblioteca: no se pudo medir la sonoridad de «${basename(ruta)}»: ${m.motivo}.`);
+          // a broken file is remembered as unmeasurable: one try and one line per version;
+          // a failure of the moment is tried again on the next start
+          if (!m.delArchivo) {
+            sinMedida.add(ruta);
+            return null;
+          }
+        }
       }
       // a new version found meanwhile has a record of its own, to be measured on its own
       if (cache.datos().files[ruta] !== r) return s;
