@@ -240,7 +240,8 @@ describe('the audio processor view on air', () => {
         lectores()
           .slice(antes)
           .some((h) => h.args[h.args.indexOf('-af') + 1].includes(esperado)),
-      30000,
+      // the reader of the clip after this one may have started already: the one after it
+      60000,
       `un lector con ${esperado}`,
     );
   });
