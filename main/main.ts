@@ -6,6 +6,7 @@ import path from 'node:path';
 import { crearPrograma, type Programa } from './arranque.ts';
 import { crearConfig } from './core/config.ts';
 import { ejecutar, ejecutarSync, hijosVivos, lanzar, matarTodos } from './core/proceso.ts';
+import { topeConexiones } from './core/server/conexiones.ts';
 import { crearStore } from './core/store.ts';
 import { borrarDemo, carpetaDemo, prepararDemo } from './demo/index.ts';
 import { leerMarca } from './marca.ts';
@@ -132,7 +133,7 @@ async function principal(): Promise<void> {
   }
 
   // before any module: the panel's connection cap is taken from the raised limit
-  subirLimiteArchivos({ ejecutar: ejecutarSync, log: consola });
+  const limite = subirLimiteArchivos({ ejecutar: ejecutarSync, log: consola });
 
   const version = leerVersion();
   // a checkout carries its history; an installed copy does not
@@ -182,6 +183,7 @@ async function principal(): Promise<void> {
           lanzador: lanzador ?? null,
           opciones: process.argv.slice(2),
           salir: () => programa?.apagar(0),
+          maxConexiones: topeConexiones(limite?.blando ?? null),
         }),
       ventana,
       energia: crearBloqueoEnergia({ lanzar, bin: buscarInhibidor() }),

@@ -51,6 +51,8 @@ export interface Instalacion {
   opciones: readonly string[];
   /** ends the program once an update has been handed over */
   salir: () => void;
+  /** panel connections at once, from the file limit start-up raised */
+  maxConexiones?: number;
 }
 
 /** What the playout core is built on. */
@@ -169,6 +171,7 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
     ff,
     consola,
     lanzar,
+    maxConexiones: inst?.maxConexiones,
   });
   // a copy built without an update service has no update module: the panel says so
   const actualizador = inst?.marca.updateUrl

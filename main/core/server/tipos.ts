@@ -97,7 +97,7 @@ export interface DepsServer {
   plataforma?: NodeJS.Platform;
   /** network interfaces, for the panel addresses (os.networkInterfaces) */
   interfaces?: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
-  /** panel connections held at once (default: from the process's descriptor limit) */
+  /** panel connections held at once (start-up gives it from the limit it raised; without it, read here) */
   maxConexiones?: number;
   /** per-core processor time counters (os.cpus) */
   cpus?: () => import('node:os').CpuInfo[];
