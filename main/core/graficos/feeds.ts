@@ -13,7 +13,7 @@ import {
   vigente,
 } from './clima.ts';
 import { direccionesRss, textoEtiqueta, textoNoticias, titulares } from './noticias.ts';
-import { type OpcionesPedido, pedirJson, pedirTexto } from './pedir.ts';
+import { motivoPedido, type OpcionesPedido, pedirJson, pedirTexto } from './pedir.ts';
 import { crearEscritorReloj } from './reloj.ts';
 import type { DepsPiezas, PiezaFeeds } from './tipos.ts';
 
@@ -37,6 +37,38 @@ export interface Feeds extends PiezaFeeds {
   buscarCiudad(q: string, pais: string): Promise<Ciudad[]>;
 }
 
+/** A feed's address as the log names it: no user, password nor query (they may hold a key). */
+export function nombreFeed(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A service that fails is retried at every refresh: the log tells when a feed starts
+ * failing and when it answers again, not every failed refresh.
+ */
+function crearTramos(log: (m: string) => void) {
+  const fallando = new Set<string>();
+  return {
+    fallo(clave: string, linea: string): void {
+      if (fallando.has(clave)) return;
+      fallando.add(clave);
+      log(linea);
+    },
+    bien(clave: string, linea: string): void {
+      if (fallando.delete(clave)) log(linea);
+    },
+    /** feeds taken out of the settings are forgotten */
+    soloEstas(claves: string[]): void {
+      for (const k of fallando) if (k.startsWith('rss ') && !claves.includes(k)) fallando.delete(k);
+    },
+  };
+}
+
 export function crearFeeds(d: DepsPiezas, op: OpcionesFeeds = {}): Feeds {
   const pronostico = (op.pronostico ?? PRONOSTICO).replace(/\/+$/, '');
   const geocodigo = (op.geocodigo ?? GEOCODIGO).replace(/\/+$/, '');
@@ -48,6 +80,7 @@ export function crearFeeds(d: DepsPiezas, op: OpcionesFeeds = {}): Feeds {
   let ronda = 0;
   let aplicada = 0;
   const timers: unknown[] = [];
+  const tramos = crearTramos(d.log);
 
   async function escribirClima(c = d.config.get()): Promise<void> {
     await d.escribir('clima.txt', textoClima(c.graficos?.clima, lectura));
@@ -62,16 +95,33 @@ export function crearFeeds(d: DepsPiezas, op: OpcionesFeeds = {}): Feeds {
 
   /** A feed's headlines; one that fails gives the last it gave. */
   async function leerRss(cliente: typeof fetch, url: string): Promise<string[]> {
+    const clave = `rss ${url}`;
+    let motivo = 'la respuesta no trae titulares';
     try {
       const t = titulares(
         await pedirTexto(cliente, url, { ...op.pedido, cabeceras: { 'User-Agent': AGENTE_RSS } }),
       );
-      if (t.length) porFeed.set(url, t);
-      return t.length ? t : (porFeed.get(url) ?? []);
-    } catch {
-      return porFeed.get(url) ?? [];
+      if (t.length) {
+        porFeed.set(url, t);
+        tramos.bien(clave, `Gráficos: la fuente de noticias ${nombreFeed(url)} se lee de nuevo.`);
+        return t;
+      }
+    } catch (e) {
+      motivo = motivoPedido(e);
     }
+    const ultimos = porFeed.get(url);
+    tramos.fallo(
+      clave,
+      `Gráficos: la fuente de noticias ${nombreFeed(url)} no se pudo leer: ${motivo}${ultimos ? '; quedan sus últimos titulares' : ''}.`,
+    );
+    return ultimos ?? [];
   }
+
+  const falloClima = (motivo: string) =>
+    tramos.fallo(
+      'clima',
+      `Gráficos: el servicio del clima no responde: ${motivo}${lectura ? '; queda la última lectura' : ''}.`,
+    );
 
   async function actualizarClima(): Promise<void> {
     const cl = d.config.get().graficos?.clima;
@@ -84,11 +134,17 @@ export function crearFeeds(d: DepsPiezas, op: OpcionesFeeds = {}): Feeds {
         await pedirJson(d.fetch, urlPronostico(pronostico, co.lat, co.lon, pedido.unidad), op.pedido),
         pedido,
       );
-    } catch {
+    } catch (e) {
+      falloClima(motivoPedido(e));
       return;
     }
+    if (!nueva) {
+      falloClima('la respuesta no trae la temperatura');
+      return;
+    }
+    tramos.bien('clima', 'Gráficos: el servicio del clima responde de nuevo.');
     // the settings may have moved to another city or unit while this answer travelled
-    if (!nueva || !vigente(nueva, d.config.get().graficos?.clima)) return;
+    if (!vigente(nueva, d.config.get().graficos?.clima)) return;
     lectura = nueva;
     await escribirClima();
   }
@@ -98,6 +154,7 @@ export function crearFeeds(d: DepsPiezas, op: OpcionesFeeds = {}): Feeds {
     if (c.graficos?.barra?.activo !== true) return;
     const mia = ++ronda;
     const urls = direccionesRss(c.graficos.barra.rss);
+    tramos.soloEstas(urls.map((u) => `rss ${u}`));
     const cliente = d.fetch;
     if (cliente && urls.length) {
       const res = await Promise.all(urls.map((u) => leerRss(cliente, u)));

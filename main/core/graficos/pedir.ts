@@ -46,3 +46,23 @@ export async function pedirJson(
 ): Promise<unknown> {
   return JSON.parse(await pedirTexto(cliente, url, op));
 }
+
+const CAUSAS: Record<string, string> = {
+  ENOTFOUND: 'no se encontró el servidor (¿hay internet?)',
+  EAI_AGAIN: 'no se encontró el servidor (¿hay internet?)',
+  ECONNREFUSED: 'el servidor rechazó la conexión',
+  ECONNRESET: 'se cortó la conexión',
+  ETIMEDOUT: 'no respondió a tiempo',
+  ENETUNREACH: 'no hay red',
+  EHOSTUNREACH: 'no hay red',
+};
+
+/** Why a request of pedirTexto or pedirJson failed, in the operator's words. */
+export function motivoPedido(e: unknown): string {
+  const err = e as { name?: string; message?: string; cause?: { code?: string; message?: string } } | null;
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return 'no respondió a tiempo';
+  if (err?.name === 'SyntaxError') return 'la respuesta no es JSON';
+  const causa = err?.cause?.code ? CAUSAS[err.cause.code] : undefined;
+  if (causa) return causa;
+  return String(err?.cause?.message ?? err?.message ?? e);
+}

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { type Config, defaults } from '../../../main/core/config-defaults.ts';
 import { escribirTexto } from '../../../main/core/graficos/escribir.ts';
-import { crearFeeds, type Feeds } from '../../../main/core/graficos/feeds.ts';
+import { crearFeeds, type Feeds, nombreFeed } from '../../../main/core/graficos/feeds.ts';
 import { SEPARADOR, textoNoticias, textoTitulo, titulares } from '../../../main/core/graficos/noticias.ts';
 import type { DepsPiezas } from '../../../main/core/graficos/tipos.ts';
 import { temporizadoresReales } from '../../../main/core/temporizadores.ts';
@@ -57,6 +57,7 @@ describe('weather and news feeds against stand-ins', () => {
   let s: Standin;
   let c: Config;
   let feeds: Feeds;
+  let lineas: string[];
   const leer = (n: string) => readFile(tmp.en(n), 'utf8');
 
   before(async () => {
@@ -70,8 +71,10 @@ describe('weather and news feeds against stand-ins', () => {
   });
   beforeEach(() => {
     c = defaults();
+    lineas = [];
     const d = {
       dir: tmp.ruta,
+      log: (m: string) => lineas.push(m),
       config: { get: () => c },
       escribir: (n: string, t: string) => escribirTexto(tmp.ruta, n, t),
       fetch: globalThis.fetch,
@@ -173,9 +176,15 @@ describe('weather and news feeds against stand-ins', () => {
       await feeds.actualizarClima();
       assert.equal(await leer('clima.txt'), 'QUITO  19°C  ·  Parcialmente nublado', malo);
     }
+    // three failed refreshes in a row are one stretch: one line, and one when it answers again
+    assert.deepEqual(lineas, [
+      'Gráficos: el servicio del clima no responde: la respuesta no es JSON; queda la última lectura.',
+    ]);
     s.rutas.set('/v1/forecast', clima(-0.22, 18.4, 4));
     await feeds.actualizarClima();
     assert.equal(await leer('clima.txt'), 'QUITO  18°C', 'an unlisted code has no state');
+    assert.equal(lineas.at(-1), 'Gráficos: el servicio del clima responde de nuevo.');
+    assert.equal(lineas.length, 2);
     // Fahrenheit is asked for, and the Celsius reading is not shown with the new unit
     c.graficos.clima.unidad = 'F';
     await feeds.escribirClima(c);
@@ -200,6 +209,11 @@ describe('weather and news feeds against stand-ins', () => {
     await feeds.actualizarClima();
     assert.ok(Date.now() - t0 < 3000);
     assert.equal(await leer('clima.txt'), 'LIMA  22°C  ·  Mayormente despejado');
+    assert.equal(
+      lineas.at(-1),
+      'Gráficos: el servicio del clima no responde: no respondió a tiempo; queda la última lectura.',
+    );
+    assert.equal(lineas.length, 3);
   });
 
   it('news: RSS and Atom titles decoded; broken, huge and slow feeds give nothing; failing feeds keep their last headlines', async () => {
@@ -241,6 +255,14 @@ describe('weather and news feeds against stand-ins', () => {
       '/rss',
     ]);
     assert.ok(feedsPedidos.every((p) => p.agente === 'Mozilla/5.0 Tolvane'));
+    const fallo = (p: string, motivo: string) =>
+      `Gráficos: la fuente de noticias ${u(p)} no se pudo leer: ${motivo}`;
+    assert.deepEqual(lineas.sort(), [
+      `${fallo('/enorme', 'respuesta de más de 65536 bytes')}.`,
+      `${fallo('/lento', 'no respondió a tiempo')}.`,
+      `${fallo('/roto', 'la respuesta no trae titulares')}.`,
+    ]);
+    lineas.length = 0;
     // the RSS feed breaks and the Atom one answers nothing useful: both keep what they gave
     s.rutas.set('/rss', 'Service Unavailable');
     s.rutas.delete('/atom');
@@ -248,6 +270,20 @@ describe('weather and news feeds against stand-ins', () => {
     await feeds.actualizarNoticias();
     assert.ok(
       (await leer('noticias.txt')).startsWith(['Bienvenidos', ...rss, ...atom, 'Nueva'].join(SEPARADOR)),
+    );
+    // the feeds that were failing already are not told again
+    assert.deepEqual(lineas.sort(), [
+      `${fallo('/atom', 'la respuesta no trae titulares')}; quedan sus últimos titulares.`,
+      `${fallo('/rss', 'la respuesta no trae titulares')}; quedan sus últimos titulares.`,
+    ]);
+    lineas.length = 0;
+    s.rutas.set('/rss', RSS);
+    await feeds.actualizarNoticias();
+    assert.deepEqual(lineas, [`Gráficos: la fuente de noticias ${u('/rss')} se lee de nuevo.`]);
+    // a key in the address stays out of the log
+    assert.equal(
+      nombreFeed('https://yo:clave@noticias.example/rss?token=secreto'),
+      'https://noticias.example/rss',
     );
   });
 });
