@@ -19,22 +19,30 @@ export function unaLinea(texto: unknown): string {
 
 /**
  * Writes `texto` to `nombre` in `dir` when it changed; a change that keeps failing is
- * dropped. Resolves to whether the file took a new text.
+ * dropped, and `alFallar` hears the last failure. Resolves to whether the file took a new text.
  */
-export async function escribirTexto(dir: string, nombre: string, texto: unknown): Promise<boolean> {
+export async function escribirTexto(
+  dir: string,
+  nombre: string,
+  texto: unknown,
+  alFallar?: (e: unknown) => void,
+): Promise<boolean> {
   const t = unaLinea(texto);
   const destino = path.join(dir, nombre);
   const actual = await readFile(destino, 'utf8').catch(() => null);
   if (actual === t) return false;
   const tmp = `${destino}.tmp`;
+  let fallo: unknown;
   for (let i = 0; i < INTENTOS; i++) {
     try {
       await writeFile(tmp, t, 'utf8');
       await rename(tmp, destino);
       return true;
-    } catch {
+    } catch (e) {
       // tried again; after the last attempt the file keeps its old text
+      fallo = e;
     }
   }
+  alFallar?.(fallo);
   return false;
 }

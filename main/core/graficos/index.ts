@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import type { Item } from '../item.ts';
+import { motivoFallo } from '../motivo-fallo.ts';
 import { lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
@@ -118,8 +119,19 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
   let listoLogo: (() => Promise<void>) | null = null;
   let nuevoTexto: (() => void) | null = null;
 
+  /** files whose last change could not be written (told once, until one is written again) */
+  const sinEscribir = new Set<string>();
+
   async function escribir(nombre: string, texto: string): Promise<void> {
-    if (await escribirTexto(carpeta, nombre, texto)) nuevoTexto?.();
+    let fallo = false;
+    const nuevo = await escribirTexto(carpeta, nombre, texto, (e) => {
+      fallo = true;
+      if (sinEscribir.has(nombre)) return;
+      sinEscribir.add(nombre);
+      log(`Gráficos: no se pudo escribir ${nombre}: ${motivoFallo(e)}; en pantalla queda su texto anterior.`);
+    });
+    if (!fallo) sinEscribir.delete(nombre);
+    if (nuevo) nuevoTexto?.();
   }
 
   function iniciado(): { logo: PiezaLogo } {

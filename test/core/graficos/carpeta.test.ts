@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { defaults } from '../../../main/core/config-defaults.ts';
 import { hayFuentesTexto, leerTextos, prepararCarpeta } from '../../../main/core/graficos/carpeta.ts';
 import { escribirTexto, unaLinea } from '../../../main/core/graficos/escribir.ts';
 import { FUENTES, FUENTES_TEXTO } from '../../../main/core/graficos/grafo.ts';
+import { crearGraficos } from '../../../main/core/graficos/index.ts';
+import type { FfGraficos } from '../../../main/core/graficos/tipos.ts';
 import { type Carpeta, carpetaTemporal } from '../../ayuda/medios.ts';
 
 const FUENTES_APP = path.join(import.meta.dirname, '../../../assets/fuentes');
@@ -50,6 +53,29 @@ test('text files: one line, never empty, replaced whole and only when they chang
   await escribirTexto(dir, 'clima.txt', 'Lima 22 °C');
   assert.notEqual(statSync(ruta).ino, antes, 'a new text comes by a rename, never written in place');
   assert.equal(readFileSync(ruta, 'utf8'), 'Lima 22 °C');
+});
+
+test('a text file that cannot be written keeps its old text and is told once per stretch', async () => {
+  const lineas: string[] = [];
+  const g = crearGraficos({ ff: {} as FfGraficos, config: { get: defaults }, log: (m) => lineas.push(m) });
+  const dir = tmp.en('g5');
+  await g.init({ dir, fuentes: tmp.en('no-existe') });
+  const ruta = path.join(dir, 'clima.txt');
+  await g.escribir('clima.txt', 'Lima 21 °C');
+  // the temporary name taken by a folder: every attempt fails
+  mkdirSync(`${ruta}.tmp`);
+  for (const t of ['Lima 22 °C', 'Lima 23 °C', 'Lima 24 °C']) await g.escribir('clima.txt', t);
+  assert.equal(readFileSync(ruta, 'utf8'), 'Lima 21 °C');
+  const linea =
+    'Gráficos: no se pudo escribir clima.txt: hay una carpeta con ese nombre; en pantalla queda su texto anterior.';
+  assert.deepEqual(lineas, [linea]);
+  rmSync(`${ruta}.tmp`, { recursive: true });
+  await g.escribir('clima.txt', 'Lima 25 °C');
+  assert.equal(readFileSync(ruta, 'utf8'), 'Lima 25 °C');
+  mkdirSync(`${ruta}.tmp`);
+  await g.escribir('clima.txt', 'Lima 26 °C');
+  assert.deepEqual(lineas, [linea, linea], 'a new stretch of failures is told again');
+  g.cerrar();
 });
 
 test('the texts read back for the graph: one line each; a clock text the writer would not make shows nothing', async () => {
