@@ -55,6 +55,8 @@ export interface Modulos {
   actualizador?: OpcionesServer['actualizador'];
   /** its probe cache is saved in batches: the last batch is written on the way out */
   library?: { guardar(): unknown };
+  /** the live input's receiver, listening once the panel is up */
+  vivo?: { aplicar(): void; cerrar(): void };
 }
 
 /** What the module builders get: every module is built once, after the configuration loads. */
@@ -153,6 +155,7 @@ export function crearApagado(d: DepsApagado): { apagar(codigo?: number): void; s
       const m = d.modulos();
       sinFallar(() => salirDelAire(m));
       if (m.library) sinFallar(() => m.library?.guardar());
+      if (m.vivo) sinFallar(() => m.vivo?.cerrar());
       sinFallar(() => d.energia.soltar());
       for (const s of d.soltar) sinFallar(s);
       const espera = d.esperaMs ?? 300;
@@ -256,6 +259,7 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
     if (salida.saliendo()) return;
     // no address while the port is taken: it would open whatever program holds it
     if (url) await mostrar(url);
+    if (modulos.vivo) await intentar('la entrada en vivo', () => modulos.vivo?.aplicar());
 
     temporizadores.push(
       setInterval(() => {

@@ -19,6 +19,7 @@ import { ejecutar, ejecutarSync, type Lanzar, lanzar, lanzarSuelto } from './cor
 import { carpetaPanel, crearServer } from './core/server/index.ts';
 import { temporizadoresReales } from './core/temporizadores.ts';
 import type { Registro } from './core/tipos.ts';
+import { crearVivo, type Vivo } from './core/vivo/index.ts';
 import { crearZmq, type Zmq } from './core/zmq.ts';
 import { crearCambioDemo } from './demo/cambio.ts';
 import type { Marca } from './marca.ts';
@@ -78,6 +79,8 @@ export interface Nucleo {
   planner: Planner;
   engine: Engine;
   outputs: Outputs;
+  /** the live input; it listens once `aplicar` is called */
+  vivo: Vivo;
 }
 
 /** The playout core as the program wires it: library, planner, engine and outputs. */
@@ -85,6 +88,14 @@ export function construirNucleo(b: BaseNucleo, ff: Ff, p: PiezasNucleo): Nucleo 
   const { store, config, log } = b;
   const library = crearLibrary({ ff, store, log });
   const planner = crearPlanner({ library, config, store, log, ahora: Date.now });
+  const vivo = crearVivo({
+    config,
+    bin: () => ff.bin(),
+    lanzar,
+    log,
+    ahora: Date.now,
+    temporizador: temporizadoresReales,
+  });
   const engine = crearEngine({
     config,
     ff,
@@ -95,6 +106,7 @@ export function construirNucleo(b: BaseNucleo, ff: Ff, p: PiezasNucleo): Nucleo 
     lanzar: p.lanzarMotor,
     log: p.consola,
     ahora: Date.now,
+    vivo,
   });
   const outputs = crearOutputs({
     onSink: engine.onSink,
@@ -104,7 +116,7 @@ export function construirNucleo(b: BaseNucleo, ff: Ff, p: PiezasNucleo): Nucleo 
     log,
     lanzar,
   });
-  return { library, planner, engine, outputs };
+  return { library, planner, engine, outputs, vivo };
 }
 
 export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
@@ -116,7 +128,7 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
     ui: carpetaPanel(b.raiz),
     log,
   });
-  const { library, planner, engine, outputs } = construirNucleo(b, ff, {
+  const { library, planner, engine, outputs, vivo } = construirNucleo(b, ff, {
     lanzarMotor: lanzar,
     zmq: crearZmq(),
     consola,
@@ -172,6 +184,7 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
     consola,
     lanzar,
     maxConexiones: inst?.maxConexiones,
+    vivo,
   });
   // a copy built without an update service has no update module: the panel says so
   const actualizador = inst?.marca.updateUrl
@@ -187,5 +200,15 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
         tmp: tmpdir(),
       })
     : undefined;
-  return { planner, engine, outputs, server, library, graficos, rotulador: rotulador.render, actualizador };
+  return {
+    planner,
+    engine,
+    outputs,
+    server,
+    library,
+    graficos,
+    rotulador: rotulador.render,
+    actualizador,
+    vivo,
+  };
 }

@@ -185,6 +185,11 @@ export interface Config {
   salidas: Salida[];
   /** panel server; clave is a password hash or empty */
   web: { permitirRed: boolean; puerto: number; clave: string };
+  /**
+   * live input (main/core/vivo, the engine's live take): the key is the SRT passphrase or
+   * the RTMP stream name, kept as given (a passphrase cannot be a hash) and never shown back
+   */
+  vivo: { activo: boolean; tipo: 'srt' | 'rtmp'; puerto: number; clave: string; volverTrasSeg: number };
   /** audio processor */
   audio: ConfigAudio;
   /** start-up */
@@ -338,6 +343,7 @@ export function defaults(): Config {
     peliculas: { conPublicidad: true, cortarCadaMin: 12, cortarMayoresDeMin: 40 },
     salidas: [],
     web: { permitirRed: false, puerto: 8686, clave: '' },
+    vivo: { activo: false, tipo: 'srt', puerto: 9710, clave: '', volverTrasSeg: 5 },
     audio: {
       volumenDb: 0,
       silencio: false,

@@ -159,6 +159,7 @@ const REGLAS: Record<string, Record<string, Regla>> = {
   },
   peliculas: { cortarCadaMin: numero(1, 1440), cortarMayoresDeMin: numero(1, 100000) },
   web: { puerto: entero(1, 65535) },
+  vivo: { tipo: uno('srt', 'rtmp'), puerto: entero(1, 65535), volverTrasSeg: numero(1, 600) },
   audio: { volumenDb: numero(-60, 12), objetivo: uno('ebu', 'internet', 'desactivado') },
   'audio.eq': {
     bandas: (v) =>
@@ -237,6 +238,7 @@ const GRUPOS = [
   'publicidad',
   'peliculas',
   'web',
+  'vivo',
   'audio',
   'alertas',
 ];
@@ -327,6 +329,23 @@ export function carpetaNoPermitida(carpeta: string, carpetaDatos: string | null)
   return null;
 }
 
+/** SRT takes a passphrase of 10 to 79 characters; both kinds carry the key in an address. */
+export const CLAVE_VIVO = /^[A-Za-z0-9._~-]+$/;
+
+/** What an enabled live input still lacks, or null. */
+export function faltaVivo(c: Config): string | null {
+  const v = c.vivo;
+  if (!v.activo) return null;
+  if (v.puerto === c.web.puerto)
+    return `La señal en vivo no puede usar el puerto ${v.puerto}: es el del panel.`;
+  if (v.clave === '') return 'Para recibir la señal en vivo pon una clave.';
+  if (!CLAVE_VIVO.test(v.clave))
+    return 'La clave de la señal en vivo sólo puede llevar letras sin tilde, números y los signos - _ . ~';
+  if (v.tipo === 'srt' && (v.clave.length < 10 || v.clave.length > 79))
+    return `Por SRT la clave de la señal en vivo debe tener entre 10 y 79 caracteres (tiene ${v.clave.length}).`;
+  return null;
+}
+
 /**
  * A loaded record (a hand-edited file) with every bad value of a group put back to its
  * default, so no module meets one; returns the keys it put back.
@@ -374,6 +393,8 @@ export function validarConfig(
     const e = revisarAlertas(c.alertas);
     if (e) return e;
   }
+  const vivo = toca('vivo') || toca('web') ? faltaVivo(c) : null;
+  if (vivo) return vivo;
   const carpetas = [
     ...(toca('categorias') ? c.categorias.map((k) => k.carpeta) : []),
     toca('publicidad') ? c.publicidad.carpeta : '',

@@ -34,6 +34,7 @@ const GRUPOS_PLANOS = [
   'web',
   'programacion',
   'alertas',
+  'vivo',
 ] as const;
 const SUBGRUPOS_GRAFICOS = ['cintillo', 'reloj', 'clima', 'barra'] as const;
 const SUBGRUPOS_AUDIO = ['eq', 'comp', 'limitador', 'normalizar'] as const;

@@ -1,7 +1,7 @@
 // The playlist item: made by the planner, played by the engine, drawn by the band
 // and listed by the panel.
 
-export type TipoItem = 'video' | 'publicidad' | 'inicio' | 'fin' | 'relleno';
+export type TipoItem = 'video' | 'publicidad' | 'inicio' | 'fin' | 'relleno' | 'vivo';
 
 /** Resumption record of a film or episode that can be paused and resumed. */
 export interface Reanudacion {
@@ -61,8 +61,14 @@ export const ESPERA_SEG = 30;
 
 /** The waiting screen: what plays when nothing is planned, or an item without a file. */
 export function esEspera(it: Pick<Item, 'tipo' | 'archivo'>): boolean {
-  return it.tipo === 'relleno' || !it.archivo;
+  return it.tipo === 'relleno' || (!it.archivo && it.tipo !== 'vivo');
 }
+
+/**
+ * The live signal has no length of its own: it plays until it stops or the operator
+ * takes it off, and its item counts this long (seconds) until then.
+ */
+export const VIVO_SEG = 6 * 3600;
 
 /**
  * Length used for everything: the item's `dur`, never under 0.2 s. A waiting screen

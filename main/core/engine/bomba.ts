@@ -36,6 +36,8 @@ export interface Bomba {
 export interface DepsBomba {
   /** the current encoder's standard input, or null */
   entrada: () => Writable | null;
+  /** each chunk as it is handed over, with its record */
+  entregado?: (f: Ficha, b: Buffer) => void;
   interno: Interno;
   ahora: Reloj;
 }
@@ -88,6 +90,7 @@ export function crearBomba(d: DepsBomba): Bomba {
       cola.shift();
       colaBytes -= t.b.length;
       entregados += t.b.length;
+      d.entregado?.(t.f, t.b);
       actualizarActual();
       if (colaBytes < MAX_COLA / 2) d.interno.emit('colaBaja');
       if (v !== vuelta || d.entrada() !== destino) return;

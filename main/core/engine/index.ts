@@ -9,7 +9,8 @@
 // - transporte.ts: going on and off air, skip, seek and the exact-time cut;
 //   transporte-vigia.ts the 200 ms watchdog (and its fade mark), transporte-fundido.ts the
 //   fades through live commands (and whether sound and picture are down),
-//   transporte-estado.ts the status record.
+//   transporte-estado.ts the status record; transporte-vivo.ts the live signal on air and
+//   back (lector-vivo-args.ts its reader's command line).
 // - lector.ts: the one running reader, the signal time line and the generation of takes;
 //   lector-toma.ts the take from the planner; lector-preparacion.ts gathers a record's
 //   facts once (library, bands, waiting screen); lector-args.ts the reader's command line;
@@ -49,6 +50,7 @@ import { crearTransporte } from './transporte.ts';
 import { estadoEngine } from './transporte-estado.ts';
 import { crearFundido } from './transporte-fundido.ts';
 import { crearVigia, VIGIA_MS } from './transporte-vigia.ts';
+import { crearTransporteVivo } from './transporte-vivo.ts';
 
 export type { Canal, EventosEngine } from './eventos.ts';
 export type { DepsEngine, Engine, PlannerEngine } from './tipos.ts';
@@ -71,14 +73,28 @@ export function crearEngine(deps: DepsEngine): Engine {
 
   const { audio, cod } = crearCodificacion(deps, { fase, interno, ev, log, ahora, tmp, lanzar });
   const fundido = crearFundido({ cliente: cod.cliente, volumen: audio.volumenConfig, esperar });
-  const bomba = crearBomba({ entrada: cod.entrada, interno, ahora });
+  // the live take sits between the readers and the planner, and reads what the pump hands over
+  const enVivo = crearTransporteVivo({
+    fuente: deps.vivo,
+    fase,
+    planner,
+    bomba: { actual: () => bomba.actual(), vaciar: () => bomba.vaciar() },
+    lectores: () => lectores,
+    config: deps.config,
+    log,
+    ahora,
+    temporizador: tmp,
+    lista,
+  });
+  const bomba = crearBomba({ entrada: cod.entrada, entregado: enVivo.entregado, interno, ahora });
   const lectores = crearLectores({
     fase,
     bomba,
     interno,
     config: deps.config,
     bin: () => deps.ff.bin(),
-    planner,
+    planner: enVivo.planner,
+    vivo: enVivo.lector,
     preparacion: crearPreparacion({
       config: deps.config,
       library: deps.library,
@@ -154,6 +170,7 @@ export function crearEngine(deps: DepsEngine): Engine {
   });
   const reloj = tmp.setInterval(() => {
     vigia.vuelta();
+    enVivo.vuelta();
     lectores.revisarEspera();
   }, VIGIA_MS);
 
@@ -161,13 +178,17 @@ export function crearEngine(deps: DepsEngine): Engine {
     ev,
     iniciar: () => {
       vigia.olvidar();
+      enVivo.olvidar();
       return transporte.iniciar();
     },
     detener: () => {
       vigia.olvidar();
+      enVivo.olvidar();
       transporte.detener();
     },
     saltar: transporte.saltar,
+    ponerVivo: enVivo.poner,
+    estadoVivo: enVivo.estado,
     irA: transporte.irA,
     quitar: lectores.quitar,
     estado: () =>

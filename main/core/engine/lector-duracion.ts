@@ -14,6 +14,8 @@ export interface DuracionFeed {
    * frame of unknown size is whole.
    */
   fin(limpio: boolean): number | null;
+  /** the same for the picture and for the sound apart (seconds; null for a stream not seen) */
+  finFlujos(limpio: boolean): { video: number | null; sonido: number | null };
 }
 
 interface Flujo {
@@ -80,6 +82,20 @@ export function crearDuracionFeed(): DuracionFeed {
     }
   }
 
+  function finDe(limpio: boolean): { video: number | null; sonido: number | null } {
+    const r: { video: number | null; sonido: number | null } = { video: null, sonido: null };
+    for (const f of flujos.values()) {
+      // a frame cut off by the reader's death is dropped by the decoder: the stream
+      // ends where that frame would have begun
+      const entero = f.esperados > 0 ? f.vistos >= f.esperados : limpio;
+      const t = (f.ultimo + (entero ? f.paso : 0)) / RELOJ_PES;
+      const k = f.sonido ? 'sonido' : 'video';
+      const previo = r[k];
+      if (previo === null || t > previo) r[k] = t;
+    }
+    return r;
+  }
+
   return {
     leer(trozo) {
       let b = trozo;
@@ -96,17 +112,9 @@ export function crearDuracionFeed(): DuracionFeed {
       // interleaves them loosely). The next clip continues the sound without a hole or
       // an overlap; the encoder's constant frame rate absorbs the picture's few frames
       // either way.
-      const todos = [...flujos.values()];
-      const sonido = todos.filter((f) => f.sonido);
-      let fin: number | null = null;
-      for (const f of sonido.length ? sonido : todos) {
-        // a frame cut off by the reader's death is dropped by the decoder: the stream
-        // ends where that frame would have begun
-        const entero = f.esperados > 0 ? f.vistos >= f.esperados : limpio;
-        const t = (f.ultimo + (entero ? f.paso : 0)) / RELOJ_PES;
-        if (fin === null || t > fin) fin = t;
-      }
-      return fin;
+      const f = finDe(limpio);
+      return f.sonido ?? f.video;
     },
+    finFlujos: (limpio) => finDe(limpio),
   };
 }

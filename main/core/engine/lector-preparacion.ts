@@ -187,8 +187,11 @@ export function crearPreparacion(d: DepsPreparacion): Preparacion {
       return;
     }
     f.aspecto = aspectoDe(f.it, c, d.library);
-    await datosImagen(f);
-    await nivel(f, c);
+    // the live signal has no file to measure: its picture is fitted and its sound taken as they come
+    if (f.it.tipo !== 'vivo') {
+      await datosImagen(f);
+      await nivel(f, c);
+    }
     const rots = await conLimite(cintillos(f.it, c), esperaCintillos);
     if (rots === undefined) d.log(`Cintillo: «${f.it.titulo}» sale sin cintillo: no se dibujó a tiempo.`);
     adelantar(c);

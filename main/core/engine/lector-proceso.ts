@@ -28,13 +28,17 @@ export interface AvisosLector {
 
 const TOPE_ERRORES = 2000;
 
-/** Starts the reader; a program that cannot start ends at once, on the next turn. */
+/**
+ * Starts the reader; a program that cannot start ends at once, on the next turn.
+ * `alArrancar`: its standard input is a pipe, handed over as it starts.
+ */
 export function lanzarLector(
   lanzar: Lanzar,
   bin: string,
   f: Ficha,
   args: string[],
   avisos: AvisosLector,
+  alArrancar?: (proc: ChildProcess) => void,
 ): LectorVivo {
   const l: LectorVivo = {
     f,
@@ -53,7 +57,7 @@ export function lanzarLector(
   };
   let proc: ChildProcess;
   try {
-    proc = lanzar(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    proc = lanzar(bin, args, { stdio: [alArrancar ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
   } catch (e) {
     anotar(mensaje(e));
     queueMicrotask(() => terminar(null, null));
@@ -70,6 +74,7 @@ export function lanzarLector(
   // the reason comes before the end it causes
   proc.once('error', (e) => anotar(e.message));
   alFinalDe(proc, terminar);
+  alArrancar?.(proc);
   return l;
 }
 

@@ -17,8 +17,9 @@ import type { Interno } from './interno.ts';
 import { argsLector } from './lector-args.ts';
 import type { Preparacion } from './lector-preparacion.ts';
 import { type LectorVivo, lanzarLector, matarLector, pausarLector } from './lector-proceso.ts';
-import { finSonido, sonidoDesde } from './lector-sonido.ts';
+import { finSonido, MUESTRAS_S, sonidoDesde } from './lector-sonido.ts';
 import { crearToma } from './lector-toma.ts';
+import type { LectorDeVivo } from './transporte-vivo.ts';
 
 /** Signal time wraps daily: transport-stream time stamps hold about 26 hours. */
 export const TS_VUELTA = 86400;
@@ -50,6 +51,8 @@ export interface DepsLector {
   temporizador: Pick<Temporizadores, 'setTimeout'>;
   /** readers start or end */
   lista: () => void;
+  /** how a live record's reader starts (none: a live record plays nothing) */
+  vivo?: LectorDeVivo;
 }
 
 export interface Lectores {
@@ -61,8 +64,11 @@ export interface Lectores {
   quitar(id: string): boolean;
   /** a skip, seek or cut (`cortado`) or going off air (`detenido`): the reader is killed, the take in flight dropped */
   olvidar(como: 'cortado' | 'detenido'): void;
-  /** where the next reader's time stamps begin (seconds) */
-  moverTs(ts: number): void;
+  /**
+   * where the next reader's time stamps begin (seconds), and where the sound before it
+   * ends (samples of the time line; none: it begins afresh)
+   */
+  moverTs(ts: number, sonido?: number | null): void;
   /** a waiting-screen piece waiting its turn gives way to a changed plan */
   revisarEspera(): void;
 }
@@ -113,8 +119,16 @@ export function crearLectores(d: DepsLector): Lectores {
     const desde = sonidoDesde(sonidoFin, f.ts, video.fps);
     sonidoFinAntes = sonidoFin;
     sonidoFin = finSonido(f.ts, desde, esEspera(f.it) ? f.dur : Math.max(0.2, f.dur), video.fps);
-    const args = argsLector(f, video, desde);
-    const l = lanzarLector(d.lanzar, d.bin(), f, args, { datos, fin: alTerminar });
+    const vivo = f.it.tipo === 'vivo' ? d.vivo : undefined;
+    const args = vivo ? vivo.args(f, video, desde) : argsLector(f, video, desde);
+    const l = lanzarLector(
+      d.lanzar,
+      d.bin(),
+      f,
+      args,
+      { datos, fin: alTerminar },
+      vivo && ((p) => vivo.conectar(f, p)),
+    );
     lector = l;
     d.temporizador.setTimeout(() => {
       if (lector !== l || l.bytes >= MIN_DATOS) return;
@@ -172,6 +186,10 @@ export function crearLectores(d: DepsLector): Lectores {
   // part: the time line goes back to where its data really ended, so the next clip
   // joins at once, and its length is what it gave, for the plans made after it.
   function acortarSiTerminoAntes(l: LectorVivo, limpio: boolean): void {
+    if (l.f.it.tipo === 'vivo') {
+      finVivo(l, limpio);
+      return;
+    }
     const ts = Number(l.f.ts);
     const L = l.f.dur;
     const fin = l.duracion.fin(limpio);
@@ -184,6 +202,21 @@ export function crearLectores(d: DepsLector): Lectores {
     }
     l.f.dur = dio;
     d.log(`«${l.f.it.titulo}» terminó antes de tiempo: dio ${dio.toFixed(1)} s de ${L.toFixed(1)} s.`);
+  }
+
+  // The live signal ends when its input is closed, its picture and its sound a little
+  // apart: the next reader's picture goes on from the live picture and its sound from
+  // the live sound.
+  function finVivo(l: LectorVivo, limpio: boolean): void {
+    const ts = Number(l.f.ts);
+    const fin = l.duracion.finFlujos(limpio);
+    const v = fin.video ?? fin.sonido;
+    if (v === null || !Number.isFinite(ts)) return;
+    if (Math.abs(tsSig - (ts + l.f.dur)) <= 0.01) {
+      tsSig = v;
+      sonidoFin = fin.sonido === null ? null : Math.round(fin.sonido * MUESTRAS_S);
+    }
+    l.f.dur = Math.max(0, v - ts);
   }
 
   function olvidar(como: 'cortado' | 'detenido'): void {
@@ -232,9 +265,9 @@ export function crearLectores(d: DepsLector): Lectores {
     preparando: toma.preparando,
     quitar,
     olvidar,
-    moverTs(ts) {
+    moverTs(ts, sonido = null) {
       tsSig = ts;
-      sonidoFin = null;
+      sonidoFin = sonido;
     },
     revisarEspera,
   };

@@ -10,6 +10,7 @@ import type { PlannerLector } from './lector.ts';
 import type { GraficosLector, LibraryLector } from './lector-preparacion.ts';
 import type { PlannerTransporte } from './transporte.ts';
 import type { EstadoEngine } from './transporte-estado.ts';
+import type { FuenteVivo } from './transporte-vivo.ts';
 
 /** What the engine asks of the planner. */
 export interface PlannerEngine extends PlannerLector, PlannerTransporte {
@@ -33,6 +34,8 @@ export interface DepsEngine {
   esperar?: (ms: number) => Promise<void>;
   /** uniform draw in [0, 1) for the encoder's command port; tests that run many encoders pick free ones */
   azar?: () => number;
+  /** the live input; without it the channel has no live signal */
+  vivo?: FuenteVivo;
   /** stands in for the encoder in tests of the engine's own logic */
   crearCodificador?: (d: DepsCodificador) => Codificador;
 }
@@ -41,6 +44,10 @@ export interface Engine {
   iniciar(): Promise<void>;
   detener(): void;
   saltar(trasManuales?: boolean): void;
+  /** takes the live signal on air (true) or gives the air back to the schedule; refuses with a reason */
+  ponerVivo(on: boolean): void;
+  /** whether the live signal is on air, and since when (ms) */
+  estadoVivo(): { alAire: boolean; desde: number | null };
   irA(seg: number): Promise<void>;
   /** drops an item taken from the planner and not yet on air (the planner drops the rest) */
   quitar(id: string): boolean;

@@ -114,6 +114,7 @@ export function aplicaCintillo(
   conRenderer: boolean,
 ): boolean {
   if (!cin?.activo || !conRenderer) return false;
-  if (it.tipo === 'video') return true;
+  // the live signal carries its programme's name like any programme
+  if (it.tipo === 'video' || it.tipo === 'vivo') return true;
   return it.tipo === 'publicidad' && cin.enPublicidad === true;
 }

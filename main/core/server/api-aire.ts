@@ -17,6 +17,16 @@ export async function aire(x: Contexto, req: IncomingMessage, res: ServerRespons
   json(res, 200, { ok: true });
 }
 
+/** "Entrar en vivo" ({on: true}) and "Volver a la programación" ({on: false}). */
+export async function vivo(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { on } = await cuerpo(req);
+  if (typeof on !== 'boolean') throw new ErrorHttp(400, '«on» debe ser verdadero o falso.');
+  // a refusal ("No llega señal en vivo") answers 400 by its kind
+  x.d.engine.ponerVivo(on);
+  x.emitir('estado', x.estado());
+  json(res, 200, { ok: true });
+}
+
 export async function irA(x: Contexto, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { seg } = await cuerpo(req);
   // a refusal of the engine ("No hay nada al aire.") answers 400 by its kind

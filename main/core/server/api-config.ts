@@ -24,9 +24,15 @@ export const PERMIT = [
   'peliculas',
   'salidas',
   'web',
+  'vivo',
   'alAireAlIniciar',
   'alertas',
 ] as const;
+
+const claveVivo = (c: Config): string => {
+  const clave = (c.vivo as Partial<Config['vivo']> | null | undefined)?.clave;
+  return typeof clave === 'string' ? clave : '';
+};
 
 const hashDe = (c: Config): string => {
   const clave = (c.web as Partial<Config['web']> | null | undefined)?.clave;
@@ -41,6 +47,9 @@ export function configParaPanel(c: Config): Config {
   const alertas: Record<string, unknown> = esObjeto(copia.alertas) ? { ...copia.alertas } : {};
   const hayClaveSmtp = typeof alertas.smtpClave === 'string' && alertas.smtpClave !== '';
   copia.alertas = { ...alertas, smtpClave: '', hayClaveSmtp } as unknown as Config['alertas'];
+  // the live key is a passphrase the program must keep as it is: it goes out only as "there is one"
+  const vivo = esObjeto(copia.vivo) ? copia.vivo : {};
+  copia.vivo = { ...vivo, clave: '', hayClave: claveVivo(c) !== '' } as unknown as Config['vivo'];
   return copia;
 }
 
@@ -78,6 +87,12 @@ export async function guardarConfig(x: Contexto, req: IncomingMessage, res: Serv
   }
   if (Object.hasOwn(parche, 'alertas') && esObjeto(parche.alertas))
     parche.alertas = alertasGuardadas(parche.alertas, antes);
+  if (Object.hasOwn(parche, 'vivo') && esObjeto(parche.vivo)) {
+    // an empty key keeps the stored one, which the panel never sees
+    const { hayClave: _h, ...vivo } = parche.vivo;
+    if (typeof vivo.clave !== 'string' || vivo.clave === '') vivo.clave = claveVivo(antes);
+    parche.vivo = vivo;
+  }
   const despues = guardarGrupos(x, parche as Partial<Config>);
   await x.aplicarCambios(antes, despues);
   x.emitir('config', {});

@@ -2,7 +2,7 @@
 import type { Config } from '../config.ts';
 import { GRUPOS_PROGRAMACION } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
-import type { EngineServer, GraficosServer, OutputsServer, PlannerServer } from './tipos.ts';
+import type { EngineServer, GraficosServer, OutputsServer, PlannerServer, VivoServer } from './tipos.ts';
 
 const PROGRAMACION = GRUPOS_PROGRAMACION;
 
@@ -28,6 +28,7 @@ export function diferencias(antes: Config, despues: Config) {
     audio: cambio('audio'),
     salidas: cambio('salidas'),
     web: cambio('web'),
+    vivo: cambio('vivo') || cambio('web'),
   };
 }
 
@@ -36,6 +37,7 @@ export interface DepsCambios {
   outputs: Pick<OutputsServer, 'sincronizar'>;
   planner: Pick<PlannerServer, 'rehacer'>;
   graficos?: GraficosServer | null;
+  vivo?: VivoServer;
   reiniciarServidor: () => Promise<void>;
   ahora: () => number;
   /** a step that fails is logged; the configuration is stored all the same */
@@ -71,5 +73,7 @@ export async function aplicarCambios(d: DepsCambios, antes: Config, despues: Con
     if (x.audio) await paso(() => d.engine.aplicarAudio(despues.audio));
   }
   if (x.salidas || x.video) await paso(() => d.outputs.sincronizar());
+  // the receiver listens on the new port, key or address (LAN access moves it)
+  if (x.vivo) await paso(() => d.vivo?.aplicar());
   if (x.web) d.reiniciarServidor().catch(() => {});
 }

@@ -37,6 +37,22 @@ export interface EstadoPanel {
   cpu: number;
   /** the panel's addresses on the network, when access from it is on */
   red: string[];
+  /** the live input: a signal comes in (since, at what rate), and whether it is on air (since) */
+  vivo: EstadoVivoPanel;
+}
+
+export interface EstadoVivoPanel {
+  activo: boolean;
+  tipo: 'srt' | 'rtmp';
+  puerto: number;
+  publicando: boolean;
+  /** when the incoming signal began (ms) */
+  desde: number | null;
+  /** incoming rate, kbit/s */
+  kbps: number;
+  alAire: boolean;
+  /** when the channel went on the live signal (ms) */
+  alAireDesde: number | null;
 }
 
 export interface EntradaLog {
@@ -72,10 +88,11 @@ export interface EventosPanel {
 
 export type TipoEvento = keyof EventosPanel;
 
-/** The configuration as a panel gets it: the password's hash and the mail password never leave the server. */
+/** The configuration as a panel gets it: the password's hash, the mail password and the live key never leave the server. */
 export type ConfigPanel = Config & {
   web: Config['web'] & { hayClave?: boolean };
   alertas: Config['alertas'] & { hayClaveSmtp?: boolean };
+  vivo: Config['vivo'] & { hayClave?: boolean };
 };
 
 export interface EntradaExplorador {

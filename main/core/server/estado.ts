@@ -1,7 +1,7 @@
 // The status record that the panels poll and get pushed once a second.
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { Config } from '../config.ts';
-import type { EngineServer, EstadoServer, OutputsServer } from './tipos.ts';
+import type { EngineServer, EstadoServer, OutputsServer, VivoServer } from './tipos.ts';
 
 /** Listening host and port from the web group (checked when saved and when loaded). */
 export function escuchaDe(c: Config): { host: string; puerto: number } {
@@ -21,7 +21,8 @@ export function direccionesRed(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>, 
 }
 
 export function estadoServer(d: {
-  engine: Pick<EngineServer, 'estado'>;
+  engine: Pick<EngineServer, 'estado' | 'estadoVivo'>;
+  vivo?: VivoServer;
   outputs: Pick<OutputsServer, 'estado'>;
   config: { get(): Config };
   version: string;
@@ -45,5 +46,19 @@ export function estadoServer(d: {
     version: d.version,
     cpu: d.cpu,
     red,
+    vivo: estadoVivo(d.engine, d.vivo, c),
   };
+}
+
+function estadoVivo(engine: Pick<EngineServer, 'estadoVivo'>, vivo: VivoServer | undefined, c: Config) {
+  const aire = engine.estadoVivo();
+  const entrada = vivo?.estado() ?? {
+    activo: false,
+    tipo: c.vivo?.tipo ?? 'srt',
+    puerto: c.vivo?.puerto ?? 0,
+    publicando: false,
+    desde: null,
+    kbps: 0,
+  };
+  return { ...entrada, alAire: aire.alAire, alAireDesde: aire.desde };
 }

@@ -6,7 +6,17 @@ import { lanzar as lanzarReal } from '../proceso.ts';
 import { temporizadoresReales } from '../temporizadores.ts';
 import { crearAcceso } from './acceso.ts';
 import { crearActualizaciones } from './actualizacion.ts';
-import { aire, buscarCiudad, insertar, irA, lanzarGrafico, quitar, rehacer, saltar } from './api-aire.ts';
+import {
+  aire,
+  buscarCiudad,
+  insertar,
+  irA,
+  lanzarGrafico,
+  quitar,
+  rehacer,
+  saltar,
+  vivo,
+} from './api-aire.ts';
 import { probarAlertas } from './api-alertas.ts';
 import {
   agregar,
@@ -73,6 +83,7 @@ export function crearServer(deps: DepsServer): Server {
   const estado = () =>
     estadoServer({
       engine: deps.engine,
+      vivo: deps.vivo,
       outputs: deps.outputs,
       config: deps.config,
       version,
@@ -102,6 +113,7 @@ export function crearServer(deps: DepsServer): Server {
           outputs: deps.outputs,
           planner: deps.planner,
           graficos: deps.graficos,
+          vivo: deps.vivo,
           reiniciarServidor,
           ahora,
           avisar,
@@ -162,6 +174,7 @@ export function crearServer(deps: DepsServer): Server {
     { ruta: '/api/publicidad/estado', manejar: con(estadoPublicidad) },
     { ruta: '/api/aire/ir', metodo: 'POST', manejar: con(irA) },
     { ruta: '/api/saltar', metodo: 'POST', manejar: con(saltar) },
+    { ruta: '/api/vivo', metodo: 'POST', manejar: con(vivo) },
     { ruta: '/api/rehacer', metodo: 'POST', manejar: con(rehacer) },
     { ruta: '/api/insertar', metodo: 'POST', manejar: con(insertar) },
     { ruta: '/api/quitar', metodo: 'POST', manejar: con(quitar) },

@@ -27,6 +27,8 @@ export type EngineServer = Pick<
   | 'iniciar'
   | 'detener'
   | 'saltar'
+  | 'ponerVivo'
+  | 'estadoVivo'
   | 'quitar'
   | 'irA'
   | 'isOn'
@@ -59,6 +61,12 @@ export type LibraryServer = Pick<
   | 'bordes'
   | 'categoriaDe'
 >;
+
+/** The live input's receiver: its state, and a settings change to act on. */
+export interface VivoServer {
+  estado(): Omit<import('./compartido.ts').EstadoVivoPanel, 'alAire' | 'alAireDesde'>;
+  aplicar(): void;
+}
 
 /** The graphics module's part that the API calls; absent until that module exists. */
 export interface GraficosServer {
@@ -101,6 +109,8 @@ export interface DepsServer {
   maxConexiones?: number;
   /** per-core processor time counters (os.cpus) */
   cpus?: () => import('node:os').CpuInfo[];
+  /** the live input's receiver (absent: no live input) */
+  vivo?: VivoServer;
   /** the demo channel: try it from an empty channel, remove it from the demo */
   demo?: import('../../demo/cambio.ts').CambioDemo;
   /** the alerts module: its test message */
@@ -125,7 +135,7 @@ export type EstadoServer = EstadoPanel;
 type Cabe<A extends B, B> = A;
 export type _EstadoEngineCabe = Cabe<
   EstadoEngine,
-  Omit<EstadoPanel, 'salidas' | 'hora' | 'version' | 'cpu' | 'red'>
+  Omit<EstadoPanel, 'salidas' | 'hora' | 'version' | 'cpu' | 'red' | 'vivo'>
 >;
 export type _SalidaCabe = Cabe<EstadoPanelSalida, EstadoSalidaPanel>;
 

@@ -249,7 +249,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     await graficos.init({ dir: join(carpetas.datos, 'graficos'), fuentes: FUENTES });
   }
   // wired as the program wires it
-  const { library, planner, engine, outputs } = construirNucleo({ store, config, log: consola }, ff, {
+  const { library, planner, engine, outputs, vivo } = construirNucleo({ store, config, log: consola }, ff, {
     lanzarMotor: lanzarVisto,
     graficos,
     zmq: {
@@ -284,6 +284,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     graficos,
     ff,
     carpetaPersonal: carpetas.casa,
+    vivo,
     ...op.deps,
   });
   const { url } = await server.iniciar({
@@ -294,6 +295,8 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     actualizador: op.actualizador,
   });
   if (!url) throw new Error('el panel no pudo escuchar');
+  // as start-up does once the panel listens
+  vivo.aplicar();
   const token = new URL(url).searchParams.get('t') ?? '';
   const cookie = () => `qztoken=${token}`;
   const puerto = () => server.direccion()?.puerto ?? 0;
@@ -336,6 +339,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     },
     async cerrar() {
       graficos?.cerrar();
+      vivo.cerrar();
       salirDelAire({ engine, outputs });
       engine.cerrar();
       outputs.cerrar();

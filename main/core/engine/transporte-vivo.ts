@@ -1,0 +1,352 @@
+// The live signal on air: taken by the operator or by a fixed programme of its kind, and
+// given back to the schedule by the operator, or by itself when the signal stops.
+//
+// The live take is one more record in the readers' line: its reader is ffmpeg fed with
+// the incoming stream, its time stamps begin where the data handed to the encoder ends,
+// and it ends when its input is closed, so that what follows joins where its data ended,
+// as after any reader that ends early. Taking it cuts what plays; the take after it
+// plans the schedule again from that moment.
+//
+// A signal that stops for a moment must not stop the channel's: its reader's input is
+// closed at once and short waiting-screen pieces follow, until the signal comes back (a
+// new live reader goes on from there) or has been missing for `volverTrasSeg`.
+import type { ChildProcess } from 'node:child_process';
+import type { Config } from '../config-defaults.ts';
+import { mensaje, Rechazo } from '../errores.ts';
+import { type Item, VIVO_SEG } from '../item.ts';
+import { matarSiVive } from '../proceso.ts';
+import type { Temporizadores } from '../temporizadores.ts';
+import type { Registro, Reloj } from '../tipos.ts';
+import type { Bomba } from './bomba.ts';
+import type { FaseAire } from './fase.ts';
+import { type Ficha, itemDe } from './ficha.ts';
+import type { Lectores, PlannerLector } from './lector.ts';
+import { crearDuracionFeed } from './lector-duracion.ts';
+import { MUESTRAS_S } from './lector-sonido.ts';
+import { argsLectorVivo } from './lector-vivo-args.ts';
+
+/** What the engine needs of the live input (main/core/vivo). */
+export interface FuenteVivo {
+  publicando(): boolean;
+  sinDatosMs(): number;
+  sonido(): boolean;
+  conectar(escribir: (b: Buffer) => void): (() => void) | null;
+}
+
+export interface PlannerVivo extends PlannerLector {
+  cortarActual(it: Item, seg: number): void;
+  rehacer(ahora: number): Promise<unknown>;
+}
+
+export interface DepsTransporteVivo {
+  fuente?: FuenteVivo;
+  fase: FaseAire;
+  planner: PlannerVivo;
+  bomba: Pick<Bomba, 'actual' | 'vaciar'>;
+  /** the readers are built on this part's planner: they are reached once both exist */
+  lectores: () => Pick<Lectores, 'olvidar' | 'moverTs' | 'siguienteLector'>;
+  config: { get(): Config };
+  log: Registro;
+  ahora: Reloj;
+  temporizador: Pick<Temporizadores, 'setTimeout'>;
+  lista: () => void;
+}
+
+/** How the readers start a live record's reader. */
+export interface LectorDeVivo {
+  args(f: Ficha, video: Config['video'], desde: number): string[];
+  /** the reader just started: its input is fed from the live stream */
+  conectar(f: Ficha, proc: ChildProcess): void;
+}
+
+export interface TransporteVivo {
+  /** the planner the readers take from: the live record first when it is asked for */
+  planner: PlannerLector;
+  lector: LectorDeVivo;
+  /** the pump hands a chunk over (where the handed data ends is where the live take begins) */
+  entregado(f: Ficha, b: Buffer): void;
+  /** the operator's "Entrar en vivo" (true) and "Volver a la programación" (false) */
+  poner(on: boolean): void;
+  /** the watchdog's turn: a signal that stopped hands over to the waiting screen */
+  vuelta(): void;
+  /** going on or off air: the channel starts again on the schedule */
+  olvidar(): void;
+  estado(): { alAire: boolean; desde: number | null };
+}
+
+/** Past this much feed waiting for the live reader, the stream's chunks are dropped (it is stuck). */
+const TOPE_ENTRADA = 8 * 1024 * 1024;
+/** A reader whose input was closed and that has not ended after this long is ended. */
+const CIERRE_MS = 3000;
+/** What the pump keeps of the record it hands over, to read where its data ends. */
+const COLA_MEDIDA = 256 * 1024;
+/**
+ * The live reader holds a second or more of reserve: a signal without data for this long
+ * has its reader ended, and the waiting screen goes on air before the reserve runs out.
+ */
+export const HUECO_MS = 600;
+/** The waiting screen while the signal is missing plays in pieces this long (seconds). */
+export const PIEZA_SIN_SENAL_SEG = 1;
+
+interface LectorEnVivo {
+  it: Item;
+  /** its input was closed (or is to be closed as soon as its reader starts) */
+  cerrado: boolean;
+  proc: ChildProcess | null;
+  soltar: (() => void) | null;
+}
+
+/** The channel is on the live signal, from the take until the schedule is back. */
+interface ModoVivo {
+  titulo: string;
+  /** when it went on air (ms) */
+  desde: number | null;
+  /** the schedule comes back at the next take */
+  saliendo: boolean;
+  /** a live reader in flight (from its take until the next take) */
+  lector: LectorEnVivo | null;
+  /** waiting pieces are on air */
+  esperando: boolean;
+}
+
+export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
+  let pedido: Item | null = null;
+  let modo: ModoVivo | null = null;
+  let replanificar = false;
+  let n = 0;
+  // the last chunks handed over of one record, and how many bytes of it came before them
+  let medida: { f: Ficha; trozos: Buffer[]; bytes: number; antes: number } | null = null;
+
+  const itemVivo = (titulo: string): Item => ({
+    id: `vivo${++n}-${d.ahora().toString(36)}`,
+    plan: d.ahora(),
+    inicio: 0,
+    tipo: 'vivo',
+    archivo: '',
+    titulo,
+    dur: VIVO_SEG,
+    audio: d.fuente?.sonido() !== false,
+  });
+
+  const piezaEspera = (titulo: string, seg: number): Item => ({
+    id: `vivo${++n}-espera-${d.ahora().toString(36)}`,
+    plan: d.ahora(),
+    inicio: 0,
+    tipo: 'relleno',
+    archivo: '',
+    titulo: `${titulo}: sin señal`,
+    dur: seg,
+    audio: false,
+    enVivo: true,
+  });
+
+  const limiteMs = () => d.config.get().vivo.volverTrasSeg * 1000;
+
+  /**
+   * Where the picture handed to the encoder ends on the signal time line (seconds), and
+   * its sound (samples; null when unknown): the muxer interleaves them loosely, so the
+   * cut leaves them a little apart.
+   */
+  function finEntregado(a: Ficha): { ts: number; sonido: number | null } {
+    const m = medida;
+    if (m && m.f === a && m.trozos.length) {
+      const b = Buffer.concat(m.trozos);
+      // the reader's output is whole packets from its first byte: find the first whole one here
+      const salto = (188 - (m.antes % 188)) % 188;
+      const dur = crearDuracionFeed();
+      dur.leer(b.subarray(salto));
+      const fin = dur.finFlujos(false);
+      const ts = fin.video ?? fin.sonido;
+      if (ts !== null)
+        return { ts, sonido: fin.sonido === null ? null : Math.round(fin.sonido * MUESTRAS_S) };
+    }
+    return {
+      ts: (Number(a.ts) || 0) + Math.max(0, d.ahora() - (a.desde ?? d.ahora())) / 1000 + 0.3,
+      sonido: null,
+    };
+  }
+
+  function cerrarEntrada(v: LectorEnVivo): void {
+    v.cerrado = true;
+    v.soltar?.();
+    v.soltar = null;
+    const proc = v.proc;
+    if (!proc) return;
+    proc.stdin?.end();
+    d.temporizador.setTimeout(() => matarSiVive(proc), CIERRE_MS);
+  }
+
+  function entrar(): void {
+    const f = d.fuente;
+    const a = d.bomba.actual();
+    if (!f) throw new Rechazo('Este programa no tiene entrada en vivo.');
+    if (d.fase.actual() !== 'alAire' || !a) throw new Rechazo('El canal no está al aire.');
+    if (modo && !modo.saliendo) return;
+    if (!f.publicando()) throw new Rechazo('No llega señal en vivo');
+    const desde = finEntregado(a);
+    const seg = Math.max(0, (d.ahora() - (a.desde ?? d.ahora())) / 1000);
+    const lectores = d.lectores();
+    lectores.olvidar('cortado');
+    d.bomba.vaciar();
+    lectores.moverTs(desde.ts, desde.sonido);
+    try {
+      // a film cut here resumes later; what was taken after it is planned again on return
+      if (a.it.tipo !== 'vivo' && a.it.enVivo !== true) d.planner.cortarActual(itemDe(a), seg);
+    } catch (e) {
+      d.log(`Programación: ${mensaje(e)}`);
+    }
+    modo = { titulo: 'En vivo', desde: null, saliendo: false, lector: null, esperando: false };
+    pedido = itemVivo(modo.titulo);
+    d.log('Vivo: entra la señal en vivo.');
+    lectores.siguienteLector();
+    d.lista();
+  }
+
+  function salir(motivo: string): void {
+    if (!modo || modo.saliendo) return;
+    modo.saliendo = true;
+    pedido = null;
+    const v = modo.lector;
+    if (v && !v.cerrado) cerrarEntrada(v);
+    d.log(motivo);
+  }
+
+  /**
+   * The next record while the channel is on the live signal, to go on air at `inicio`
+   * (ms); null: the schedule is back.
+   */
+  function siguienteEnVivo(m: ModoVivo, inicio: number): Item | null {
+    m.lector = null;
+    if (m.saliendo) return null;
+    const volvio = m.esperando;
+    if (d.fuente?.publicando()) {
+      const it = itemVivo(m.titulo);
+      m.lector = { it, cerrado: false, proc: null, soltar: null };
+      m.esperando = false;
+      if (volvio) d.log('Vivo: vuelve la señal en vivo.');
+      return it;
+    }
+    // counted to when this record would go on air: the last piece ends when the wait does
+    const sin = (d.fuente?.sinDatosMs() ?? Number.POSITIVE_INFINITY) + Math.max(0, inicio - d.ahora());
+    const resta = (limiteMs() - sin) / 1000;
+    if (resta >= 0.2) {
+      if (!m.esperando) d.log('Vivo: no llega la señal en vivo; se espera a que vuelva.');
+      m.esperando = true;
+      return piezaEspera(m.titulo, Math.min(PIEZA_SIN_SENAL_SEG, resta));
+    }
+    d.log(
+      `Vivo: la señal en vivo no llega desde hace ${Math.round(limiteMs() / 1000)} s: vuelve la programación.`,
+    );
+    return null;
+  }
+
+  async function tomar(inicio: number): Promise<Item | null | undefined> {
+    if (pedido && modo) {
+      const it = pedido;
+      pedido = null;
+      modo.lector = { it, cerrado: false, proc: null, soltar: null };
+      return it;
+    }
+    if (modo) {
+      const it = siguienteEnVivo(modo, inicio);
+      if (it) return it;
+      modo = null;
+      replanificar = true;
+    }
+    for (let vuelta = 0; vuelta < 2; vuelta++) {
+      if (replanificar) {
+        replanificar = false;
+        await d.planner.rehacer(d.ahora());
+      }
+      const it = await d.planner.tomar(inicio);
+      if (it?.tipo !== 'vivo') return it;
+      if (d.fuente?.publicando()) {
+        const propio = { ...it, dur: VIVO_SEG, audio: d.fuente.sonido() };
+        modo = {
+          titulo: it.titulo || 'En vivo',
+          desde: null,
+          saliendo: false,
+          lector: { it: propio, cerrado: false, proc: null, soltar: null },
+          esperando: false,
+        };
+        d.log(`Vivo: «${it.titulo}» entra con la señal en vivo.`);
+        return propio;
+      }
+      d.log(`Vivo: no llega señal en vivo: «${it.titulo}» no sale y sigue la programación.`);
+      replanificar = true;
+    }
+    return null;
+  }
+
+  const planner: PlannerLector = {
+    tomar,
+    llenar: (t) => d.planner.llenar(t),
+    lista: () => d.planner.lista(),
+    devolver: (items, t, tras) => d.planner.devolver(items, t, tras),
+  };
+
+  const lector: LectorDeVivo = {
+    args: (f, video, desde) => argsLectorVivo(f, video, desde, d.fuente?.sonido() !== false),
+    conectar(f, proc) {
+      const v = modo?.lector;
+      const stdin = proc.stdin;
+      if (!stdin) return;
+      stdin.on('error', () => {});
+      if (!v || v.it.id !== f.it.id || v.cerrado || !d.fuente) {
+        stdin.end();
+        return;
+      }
+      v.proc = proc;
+      const soltar = d.fuente.conectar((b) => {
+        if (stdin.writableLength < TOPE_ENTRADA) stdin.write(b);
+      });
+      if (!soltar) {
+        // the signal went in the meantime: the reader ends with nothing, and the waiting screen follows
+        v.cerrado = true;
+        stdin.end();
+        return;
+      }
+      v.soltar = soltar;
+      proc.once('close', () => {
+        v.soltar?.();
+        v.soltar = null;
+      });
+    },
+  };
+
+  return {
+    planner,
+    lector,
+    entregado(f, b) {
+      if (!medida || medida.f !== f) medida = { f, trozos: [], bytes: 0, antes: 0 };
+      medida.trozos.push(b);
+      medida.bytes += b.length;
+      while (medida.trozos.length > 1 && medida.bytes - medida.trozos[0].length >= COLA_MEDIDA) {
+        const t = medida.trozos.shift() as Buffer;
+        medida.bytes -= t.length;
+        medida.antes += t.length;
+      }
+    },
+    poner(on) {
+      if (on) entrar();
+      else salir('Vivo: vuelve la programación.');
+    },
+    vuelta() {
+      const v = modo?.lector;
+      if (!v || v.cerrado || !v.proc || !d.fuente || !d.fase.enAire()) return;
+      // the reserve runs out in about a second: the waiting screen must be ready by then
+      if (d.fuente.sinDatosMs() >= HUECO_MS) cerrarEntrada(v);
+    },
+    olvidar() {
+      modo = null;
+      pedido = null;
+      replanificar = false;
+    },
+    estado() {
+      const a = d.bomba.actual();
+      const alAire = modo !== null && d.fase.enAire() && (a?.it.tipo === 'vivo' || a?.it.enVivo === true);
+      if (modo && alAire && modo.desde === null) modo.desde = a?.desde ?? d.ahora();
+      return { alAire, desde: alAire ? (modo?.desde ?? null) : null };
+    },
+  };
+}

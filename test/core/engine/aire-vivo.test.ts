@@ -1,0 +1,107 @@
+// The live signal on air with real ffmpeg: a publisher on the SRT input, taken on air
+// and given back, and then left to stop: the signal's time stamps go on without a gap
+// at every switch, and the schedule comes back by itself.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { lanzar } from '../../../main/core/proceso.ts';
+import { temporizadoresReales } from '../../../main/core/temporizadores.ts';
+import { crearVivo, type Vivo } from '../../../main/core/vivo/index.ts';
+import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
+import { esperar, puertoUdp } from '../outputs/senal.ts';
+import { type Publicador, publicar } from '../vivo/publicar.ts';
+import { hacerItem } from './falsos.ts';
+import { configPrueba, desmontarTodo, montarReal, paquetes, pasos, reservarPuertos } from './real.ts';
+
+const FOTOGRAMA = 1 / 25;
+const CLAVE = 'clave-de-prueba-1';
+const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('live signal on air', () => {
+  let tmp: Carpeta;
+  let clip: string;
+  const vivos: Vivo[] = [];
+  const publicadores: Publicador[] = [];
+  before(async () => {
+    await reservarPuertos();
+    tmp = await carpetaTemporal('tolvane-aire-vivo-');
+    clip = await hacerClip(tmp.en('largo.mp4'), { dur: 12 });
+  });
+  after(async () => {
+    await desmontarTodo();
+    for (const v of vivos) v.cerrar();
+    await Promise.all(publicadores.map((p) => p.parar()));
+    await tmp.borrar();
+  });
+
+  it('takes the live signal on air and back, then returns by itself when it stops, with no gap', async () => {
+    const c = configPrueba();
+    c.vivo = { activo: true, tipo: 'srt', puerto: await puertoUdp(), clave: CLAVE, volverTrasSeg: 5 };
+    const vivo = crearVivo({
+      config: { get: () => c },
+      bin: () => 'ffmpeg',
+      lanzar,
+      log: () => {},
+      ahora: Date.now,
+      temporizador: temporizadoresReales,
+    });
+    vivos.push(vivo);
+    vivo.aplicar();
+    const items = Array.from({ length: 6 }, (_, i) =>
+      hacerItem({ archivo: clip, titulo: `clip${i}`, dur: 12 }),
+    );
+    const x = montarReal(tmp, items, { vivo }, c);
+    // the planner plans again from the moment the live signal leaves: fresh clips
+    let tanda = 0;
+    x.planner.alRehacer = () => {
+      if (tanda++ === 0) return x.planner.cola;
+      return Array.from({ length: 3 }, (_, i) =>
+        hacerItem({ archivo: clip, titulo: `vuelta${tanda}-${i}`, dur: 12 }),
+      );
+    };
+    await x.engine.iniciar();
+    await x.esperarAlAire(items[0].id);
+    assert.throws(() => x.engine.ponerVivo(true), { message: 'No llega señal en vivo' });
+
+    const pub = publicar('srt', c.vivo.puerto, CLAVE);
+    publicadores.push(pub);
+    await esperar(() => vivo.publicando(), 10000, 'publishing');
+    await espera(2000);
+    const alAire = () => x.alAire.filter((a) => a.it.tipo === 'vivo').length;
+    x.engine.ponerVivo(true);
+    await x.esperarQue(() => alAire() === 1, 'live on air', 8000);
+    assert.equal(x.engine.estadoVivo().alAire, true);
+    await espera(3000);
+    const antes = x.alAire.length;
+    x.engine.ponerVivo(false);
+    await x.esperarQue(() => x.alAire.length > antes, 'the schedule back', 8000);
+    assert.notEqual(x.alAire.at(-1)?.it.tipo, 'vivo');
+    assert.equal(x.planner.rehechos >= 2, true, 'the schedule is planned again on return');
+    await espera(2000);
+
+    x.engine.ponerVivo(true);
+    await x.esperarQue(() => alAire() === 2, 'live on air again', 8000);
+    await espera(2000);
+    const parado = Date.now();
+    await pub.parar();
+    const n = x.alAire.length;
+    const deVuelta = () => x.alAire.slice(n).find((q) => q.it.titulo.startsWith('vuelta'));
+    await x.esperarQue(() => !!deVuelta(), 'the schedule back by itself', 10000);
+    // meanwhile the waiting screen kept the signal going
+    assert.ok(x.alAire.slice(n).some((q) => q.it.titulo === 'En vivo: sin señal'));
+    const vuelta = (deVuelta()?.t ?? 0) - parado;
+    assert.ok(vuelta <= (c.vivo.volverTrasSeg + 1) * 1000, `back after ${vuelta} ms`);
+    assert.ok(x.logs.some((l) => l.m.startsWith('Vivo: la señal en vivo no llega desde hace 5 s')));
+    await espera(2000);
+
+    const p = await paquetes(tmp, x.salida, 'vivo.ts');
+    // and the signal never stopped coming: no wait between two output chunks worth a picture lost
+    const llegadas = x.salida.map((t) => t.t);
+    const hueco = Math.max(...llegadas.slice(1).map((t, i) => t - llegadas[i]));
+    assert.ok(hueco < 500, `the output stopped for ${hueco} ms`);
+    const v = pasos(p.video);
+    const a = pasos(p.audio);
+    assert.ok(v.suben && a.suben, 'time stamps only rise');
+    assert.ok(v.mayor <= 2 * FOTOGRAMA + 0.002, `largest picture step ${v.mayor.toFixed(3)} s`);
+    assert.ok(a.mayor <= 2 * FOTOGRAMA + 0.002, `largest sound step ${a.mayor.toFixed(3)} s`);
+  });
+});
