@@ -4,7 +4,7 @@
 // rebuild can never touch the state the new queue is planned from.
 import { basename, extname } from 'node:path';
 import { type Categoria, type Config, GRUPOS_PROGRAMACION } from '../config-defaults.ts';
-import { ESPERA_SEG, type Item, type Reanudacion } from '../item.ts';
+import { ESPERA_SEG, type Item, type Reanudacion, VIVO_SEG } from '../item.ts';
 import { diaDe, fechaTexto } from './calendario.ts';
 import { MAX_FIJOS_HECHOS, MAX_RECIENTES } from './estado.ts';
 import type { Horario } from './horario.ts';
@@ -362,6 +362,11 @@ export function crearGenerador(deps: DepsGenerador): Generador {
 
   async function programaFijo(st: EstadoPlanner, f: Fijo): Promise<Item[] | null> {
     const nombre = texto(f.nombre) || 'Programa';
+    // the live signal: the engine takes it at this time when it comes in, and plans again when it ends
+    if (texto(f.tipo) === 'vivo')
+      return [
+        item({ tipo: 'vivo', titulo: nombre, dur: VIVO_SEG, audio: true, fijo: true, catNombre: nombre }),
+      ];
     const como: CategoriaPlan = {
       id: 'fijo',
       nombre,

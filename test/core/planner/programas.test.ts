@@ -61,6 +61,17 @@ describe('programas a hora fija', () => {
     assert.equal(antes.it.cortado, true);
   });
 
+  test('uno en vivo sale a su hora como la señal en vivo, sin archivo, y lo que suena se corta', async () => {
+    const vivo = { id: 'f2', nombre: 'Partido', hora: '20:00', tipo: 'vivo' };
+    const { p } = montar(conFijos([vivo]), base);
+    const items = await emitir(p, dia(LUN, '19:50'), dia(LUN, '20:01'));
+    const fijo = items.find((x) => x.it.fijo);
+    assert.equal(fijo?.t, dia(LUN, '20:00'));
+    assert.deepEqual([fijo?.it.tipo, fijo?.it.titulo, fijo?.it.archivo], ['vivo', 'Partido', '']);
+    const antes = items[items.indexOf(fijo as (typeof items)[number]) - 1];
+    assert.equal(antes.it.cortado, true);
+  });
+
   test('una vez tomado no vuelve ni al rehacer la lista ni tras reiniciar', async () => {
     const m = montar(conFijos([noticiero]), base);
     await m.p.rehacer(dia(LUN, '19:50'));
