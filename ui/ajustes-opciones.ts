@@ -66,4 +66,5 @@ export const TABS: [string, string, string][] = [
   ['calidad', 'speed', 'Calidad de transmisión'],
   ['web', 'globe', 'Panel en el navegador'],
   ['alertas', 'shield', 'Alertas'],
+  ['vivo', 'link', 'Señal en vivo'],
 ];

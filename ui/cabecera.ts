@@ -12,6 +12,7 @@ import { vaciarVu } from './mezclador.ts';
 import { monitorAire, pintarMonitores } from './monitores.ts';
 import type { Item } from './tipos.ts';
 import { api, fallo, modal, toast } from './utiles.ts';
+import { pintarEstadoVivo } from './vistas/ajustes-vivo.ts';
 import { pintarLista } from './vistas/vivo.ts';
 
 /** The header clock, the time left and the "now" panel (four times a second). */
@@ -34,14 +35,15 @@ export function pintarAhora(): void {
   }
   anotarActual(a);
   const m = marcoDe(a, ahora);
-  texto('resta', hms(m.resta));
-  resta?.classList.toggle('rojo', m.resta < 10);
+  const vivo = a.tipo === 'vivo';
+  texto('resta', vivo ? '--:--' : hms(m.resta));
+  resta?.classList.toggle('rojo', !vivo && m.resta < 10);
   texto('ahoraTit', a.titulo || '');
   const sub = [etiquetaTipo(a), a.parte ? `Parte ${a.parte} de ${a.partes}` : '', a.catNombre || ''];
   texto('ahoraSub', sub.filter(Boolean).join(' · '));
   if (barra) barra.style.width = `${m.total > 0 ? ((m.pasado / m.total) * 100).toFixed(2) : '0.00'}%`;
   texto('ahoraPas', hms(m.pasado));
-  texto('ahoraDur', `-${hms(m.resta)}`);
+  texto('ahoraDur', vivo ? 'en vivo' : `-${hms(m.resta)}`);
 }
 
 function pintarBotonAire(on: boolean): void {
@@ -56,16 +58,18 @@ function pintarBotonAire(on: boolean): void {
   }
 }
 
-function pintarSigue(proximos: Item[]): void {
+/** `vivo`: the channel is on the live signal, so what follows has no hour yet (it is planned again on return). */
+function pintarSigue(proximos: Item[], vivo = false): void {
   const p = proximos[0];
-  texto('sigTit', p ? `${hm(p.plan)}  ${p.titulo || ''}` : '—');
+  const cuando = (it: Item) => (vivo ? 'luego' : hm(it.plan));
+  texto('sigTit', p ? `${cuando(p)}  ${p.titulo || ''}` : '—');
   const lista = $id('sigLista');
   if (!lista) return;
   const h = proximos
     .slice(1, 5)
     .map((it) => {
       const tanda = it.tipo === 'publicidad' || it.tipo === 'inicio' || it.tipo === 'fin';
-      return `<div class="sigFila${tanda ? ' tanda' : ''}"><span>${hm(it.plan)}</span><span class="sigT">${esc(it.titulo)}</span></div>`;
+      return `<div class="sigFila${tanda ? ' tanda' : ''}"><span>${cuando(it)}</span><span class="sigT">${esc(it.titulo)}</span></div>`;
     })
     .join('');
   if (lista.innerHTML !== h) lista.innerHTML = h;
@@ -115,7 +119,8 @@ export function pintarEstado(): void {
   document.body.classList.toggle('alAire', on);
   pintarBotonAire(on);
   pintarBotonSaltar(on);
-  pintarSigue(est.proximos ?? []);
+  pintarVivo(on);
+  pintarSigue(est.proximos ?? [], on && est.vivo?.alAire === true);
   const video = app.cfg?.video;
   texto(
     'aireCodec',
@@ -130,6 +135,7 @@ export function pintarEstado(): void {
   if (!on) vaciarVu();
   if (app.vista === 'vivo') pintarLista();
   if (app.vista === 'salidas') ganchos.pintarEstadosSalidas?.();
+  if (app.vista === 'ajustes') pintarEstadoVivo();
   pintarAhora();
 }
 
@@ -158,6 +164,7 @@ export function pintarSinConexion(): void {
   document.body.classList.remove('alAire');
   pintarBotonAire(false);
   pintarBotonSaltar(false);
+  pintarVivo(false);
   for (const id of ['chips', 'salidasMini']) {
     const el = $id(id);
     if (el) el.innerHTML = '';
@@ -217,8 +224,44 @@ function pintarBotonSaltar(on: boolean): void {
   if (va) va.title = b.title;
 }
 
+const SIN_SENAL_VIVO = 'No llega señal en vivo';
+
+/**
+ * The live signal's button, shown while the live input is on: "Entrar en vivo", or
+ * "Volver a la programación" while the channel is on it, with the "EN VIVO" mark.
+ */
+function pintarVivo(on: boolean): void {
+  const b = $id('btnVivo');
+  const marca = $id('enVivo');
+  const v = app.est?.vivo;
+  const activo = app.cfg?.vivo?.activo === true;
+  const enVivo = on && v?.alAire === true;
+  if (marca) marca.hidden = !enVivo;
+  if (!b) return;
+  b.hidden = !activo || !app.conectado;
+  b.classList.toggle('on', enVivo);
+  b.classList.toggle('apagado', !enVivo && (!on || !v?.publicando));
+  texto('btnVivoTxt', enVivo ? 'Volver a la programación' : 'Entrar en vivo');
+  b.title = enVivo
+    ? 'Deja la señal en vivo y sigue la programación desde ahora'
+    : !on
+      ? 'Primero sal al aire'
+      : v?.publicando
+        ? `Llega señal en vivo${v.kbps ? ` (${v.kbps} kbps)` : ''}: pasarla al aire`
+        : SIN_SENAL_VIVO;
+}
+
+/** Takes the live signal on air or gives the air back; a refusal says why. */
+function pulsarVivo(): void {
+  const enVivo = app.est?.alAire === true && app.est.vivo?.alAire === true;
+  api('/api/vivo', { on: !enVivo })
+    .then(() => toast(enVivo ? 'Vuelve la programación' : 'Entra la señal en vivo'))
+    .catch(fallo);
+}
+
 export function conectarCabecera(): void {
   $id('btnAire')?.addEventListener('click', () => void pulsarAire());
   $id('btnSaltar')?.addEventListener('click', saltar);
+  $id('btnVivo')?.addEventListener('click', pulsarVivo);
   $id('btnAct')?.addEventListener('click', () => ganchos.abrirActualizaciones?.());
 }

@@ -8,6 +8,7 @@ const POR_TIPO: Record<string, [string, string]> = {
   inicio: ['Inicio de espacio', 'ad'],
   fin: ['Fin de espacio', 'ad'],
   relleno: ['Espera', 'wait'],
+  vivo: ['Señal en vivo', 'link'],
 };
 
 export function etiquetaTipo(it: ItemVisto): string {

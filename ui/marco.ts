@@ -6,7 +6,8 @@
 // film part.
 import type { Item } from './tipos.ts';
 
-export type ItemAire = Pick<Item, 'id' | 'archivo' | 'dur' | 'inicio' | 'desde' | 'pelicula' | 'mov'>;
+export type ItemAire = Pick<Item, 'id' | 'archivo' | 'dur' | 'inicio' | 'desde' | 'pelicula' | 'mov'> &
+  Partial<Pick<Item, 'tipo'>>;
 
 export interface Marco {
   /** seconds gone since the programme item began, and its whole length */
@@ -42,6 +43,11 @@ export function anotarActual(a: ItemAire | null | undefined): void {
 
 /** Where item `a` stands at instant `ahora`. */
 export function marcoDe(a: ItemAire, ahora: number): Marco {
+  // the live signal has no length: only the time it has been on air
+  if (a.tipo === 'vivo') {
+    const en = Math.max(0, (ahora - (a.desde ?? ahora)) / 1000);
+    return { pasado: en, total: 0, resta: 0, pos: en, largo: 0, origen: 0 };
+  }
   const dur = Math.max(0, Number(a.dur) || 0);
   const inicio = Math.max(0, Number(a.inicio) || 0);
   const dentro = Math.max(0, Math.min(dur, (ahora - (a.desde ?? ahora)) / 1000));

@@ -21,6 +21,7 @@ import { nombreCodec } from '../item-tipo.ts';
 import type { Config } from '../tipos.ts';
 import { api, cabeza, esc, fallo, guardar, P, sw, toast } from '../utiles.ts';
 import { grupoAlertas, guardarAlertas, probarAlertas } from './ajustes-alertas.ts';
+import { grupoVivo, guardarVivo } from './ajustes-vivo.ts';
 
 interface Puente {
   escala?: (v: string) => unknown;
@@ -288,6 +289,7 @@ function conectar(raiz: HTMLElement): void {
         return;
       default:
         if (t.id.startsWith('ntf')) void guardarAlertas();
+        else if (t.id.startsWith('vv')) void guardarVivo();
         else if (t.id.startsWith('a')) guardarCanalYCalidad();
     }
   });
@@ -306,6 +308,7 @@ export function vAjustes(): void {
     calidad: () => grupoCalidad(c.video),
     web: () => grupoWeb(c.web),
     alertas: () => grupoAlertas(c.alertas),
+    vivo: () => grupoVivo(c.vivo),
   };
   const cuerpo = (cuerpos[tab] ?? (() => grupoCanal(c)))();
   const enUso =

@@ -10,6 +10,7 @@ const TIPOS: [string, string][] = [
   ['pelicula', 'Película (dividida con publicidad)'],
   ['normal', 'Programa (sin dividir)'],
   ['serie', 'Serie (sin dividir)'],
+  ['vivo', 'En vivo (la señal en vivo, sin video)'],
 ];
 
 const fijos = (): Fijo[] => (Array.isArray(app.cfg?.fijos) ? app.cfg.fijos : []);

@@ -2,6 +2,7 @@
 // and given back, and then left to stop: the signal's time stamps go on without a gap
 // at every switch, and the schedule comes back by itself.
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { lanzar } from '../../../main/core/proceso.ts';
 import { temporizadoresReales } from '../../../main/core/temporizadores.ts';
@@ -33,13 +34,18 @@ describe('live signal on air', () => {
     await tmp.borrar();
   });
 
-  it('takes the live signal on air and back, then returns by itself when it stops, with no gap', async () => {
+  async function montar() {
     const c = configPrueba();
     c.vivo = { activo: true, tipo: 'srt', puerto: await puertoUdp(), clave: CLAVE, volverTrasSeg: 5 };
+    const hijos: ChildProcess[] = [];
     const vivo = crearVivo({
       config: { get: () => c },
       bin: () => 'ffmpeg',
-      lanzar,
+      lanzar: (bin, args, op) => {
+        const h = lanzar(bin, args, op);
+        hijos.push(h);
+        return h;
+      },
       log: () => {},
       ahora: Date.now,
       temporizador: temporizadoresReales,
@@ -58,8 +64,13 @@ describe('live signal on air', () => {
         hacerItem({ archivo: clip, titulo: `vuelta${tanda}-${i}`, dur: 12 }),
       );
     };
+    return { c, vivo, x, primero: items[0], receptores: hijos };
+  }
+
+  it('takes the live signal on air and back, then returns by itself when it stops, with no gap', async () => {
+    const { c, vivo, x, primero } = await montar();
     await x.engine.iniciar();
-    await x.esperarAlAire(items[0].id);
+    await x.esperarAlAire(primero.id);
     assert.throws(() => x.engine.ponerVivo(true), { message: 'No llega señal en vivo' });
 
     const pub = publicar('srt', c.vivo.puerto, CLAVE);
@@ -103,5 +114,34 @@ describe('live signal on air', () => {
     assert.ok(v.suben && a.suben, 'time stamps only rise');
     assert.ok(v.mayor <= 2 * FOTOGRAMA + 0.002, `largest picture step ${v.mayor.toFixed(3)} s`);
     assert.ok(a.mayor <= 2 * FOTOGRAMA + 0.002, `largest sound step ${a.mayor.toFixed(3)} s`);
+  });
+
+  it('a killed live reader and a killed receiver: the waiting screen, then the live signal again', async () => {
+    const { c, vivo, x, primero, receptores } = await montar();
+    await x.engine.iniciar();
+    await x.esperarAlAire(primero.id);
+    const pub = publicar('srt', c.vivo.puerto, CLAVE);
+    publicadores.push(pub);
+    await esperar(() => vivo.publicando(), 10000, 'publishing');
+    await espera(2000);
+    x.engine.ponerVivo(true);
+    const enVivo = () => x.alAire.filter((a) => a.it.tipo === 'vivo').length;
+    await x.esperarQue(() => enVivo() === 1, 'live on air', 8000);
+    await espera(1500);
+    // the live reader is the child that reads its input from a pipe besides the encoder
+    const lector = x.hijos.findLast((h) => h.args.includes('pipe:0') && h.args.includes('mpeg2video'));
+    lector?.proc.kill('SIGKILL');
+    await x.esperarQue(() => enVivo() === 2, 'the live signal again after its reader died', 10000);
+    // the receiver dies: the publisher loses its connection and gives up, so the schedule comes back
+    receptores.at(-1)?.kill('SIGKILL');
+    await x.esperarQue(
+      () => x.alAire.at(-1)?.it.titulo.startsWith('vuelta') === true,
+      'the schedule back',
+      15000,
+    );
+    assert.ok(x.alAire.some((a) => a.it.titulo === 'En vivo: sin señal'));
+    await espera(1500);
+    const p = await paquetes(tmp, x.salida, 'vivo-muertes.ts');
+    assert.ok(pasos(p.video).suben && pasos(p.audio).suben, 'time stamps only rise');
   });
 });
