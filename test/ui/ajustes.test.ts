@@ -62,6 +62,7 @@ describe('the settings view', () => {
       'Calidad de transmisión',
       'Panel en el navegador',
       'Alertas',
+      'Señal en vivo',
     ]);
     // no desktop bridge here: no screen-size row
     assert.equal(await page.locator('#aEscala').count(), 0);
