@@ -7,6 +7,7 @@
 // adds nothing, so a rebuild never mixes old and new plans.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { mensaje } from '../errores.ts';
 import { cortable, type Item, type Reanudacion, TOMA_MINIMA_SEG } from '../item.ts';
 import { ARCHIVO_ESTADO, copiarEstado, esEstadoGuardado, estadoGuardado, estadoNuevo } from './estado.ts';
 import { esDeTanda, type Generador, tituloDe, usable } from './generador.ts';
@@ -117,12 +118,18 @@ export function crearCola(deps: DepsCola): Cola {
     return base as EstadoPlanner;
   };
 
+  /** a failed save is told once, until one works again (every take saves) */
+  let falloGuardar = false;
+
   function guardar() {
     try {
       if (base) gen.podar(base);
       store.write(ARCHIVO_ESTADO, { st: base ?? estadoNuevo() });
-    } catch {
+      falloGuardar = false;
+    } catch (e) {
       // kept in memory; the next take saves again
+      if (!falloGuardar) deps.log(`Programación: ${mensaje(e)}`);
+      falloGuardar = true;
     }
   }
 

@@ -94,11 +94,18 @@ describe('tomar ajusta al inicio real', () => {
     assert.ok(m.store.escrituras >= 2, 'el estado se guarda también al saltar');
   });
 
-  test('un fallo al guardar no impide tomar', async () => {
+  test('un fallo al guardar no impide tomar, y se avisa una vez por racha', async () => {
     const m = montar(parrilla(), archivos);
     m.store.fallarEscrituras(true);
     await m.p.rehacer(dia(LUN, '19:00'));
     assert.ok(await m.p.tomar(dia(LUN, '19:00')));
+    assert.ok(await m.p.tomar(dia(LUN, '19:01')));
+    assert.deepEqual(m.logs, ['Programación: disco lleno']);
+    m.store.fallarEscrituras(false);
+    assert.ok(await m.p.tomar(dia(LUN, '19:02')));
+    m.store.fallarEscrituras(true);
+    assert.ok(await m.p.tomar(dia(LUN, '19:03')));
+    assert.deepEqual(m.logs, ['Programación: disco lleno', 'Programación: disco lleno']);
   });
 
   test('con la lista vacía la llena desde el instante pedido', async () => {
