@@ -237,7 +237,12 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
     }
     const mostrar = async (url: string) => {
       direccion = url;
-      const mostrada = !d.sinVentana && (await d.ventana.abrir(url).catch(() => false));
+      const mostrada =
+        !d.sinVentana &&
+        (await d.ventana.abrir(url).catch((e) => {
+          log(`Ventana: no se pudo abrir la ventana principal: ${mensaje(e)}`);
+          return false;
+        }));
       if (!mostrada) d.escribir(url);
     };
     let url: string | null = null;

@@ -146,11 +146,12 @@ describe('start-up order', () => {
     assert.equal(a.programa.direccion(), 'http://127.0.0.1:8686/abrir?t=abc');
   });
 
-  test('the address goes to the window when one is shown, else it is printed', async () => {
+  test('the address goes to the window when one is shown, else it is printed; a window that fails says why', async () => {
     for (const [sinVentana, mostrada, impresa, abierta] of [
       [false, true, [], ['http://127.0.0.1:8686/abrir?t=abc']],
       [false, false, ['http://127.0.0.1:8686/abrir?t=abc'], ['http://127.0.0.1:8686/abrir?t=abc']],
       [true, true, ['http://127.0.0.1:8686/abrir?t=abc'], []],
+      [false, 'falla', ['http://127.0.0.1:8686/abrir?t=abc'], ['http://127.0.0.1:8686/abrir?t=abc']],
     ] as const) {
       const abiertas: string[] = [];
       const a = armar({
@@ -158,6 +159,7 @@ describe('start-up order', () => {
         ventana: {
           abrir: async (url) => {
             abiertas.push(url);
+            if (mostrada === 'falla') throw new Error('el navegador no arrancó');
             return mostrada;
           },
         },
@@ -166,6 +168,12 @@ describe('start-up order', () => {
       await a.programa.iniciar();
       assert.deepEqual(a.lineas, impresa);
       assert.deepEqual(abiertas, abierta);
+      assert.deepEqual(
+        a.logs,
+        mostrada === 'falla'
+          ? ['Ventana: no se pudo abrir la ventana principal: el navegador no arrancó']
+          : [],
+      );
     }
   });
 
