@@ -138,7 +138,7 @@ export function crearVivo(d: DepsVivo): Vivo {
     if (habia) d.log('Vivo: se cortó la señal en vivo.');
     if (cerrado || firma !== firmaDe(d.config.get()) || !d.config.get().vivo.activo) return;
     const corta = d.ahora() - s.inicio < 2000 && !habia && !s.rechazada;
-    const porque = ultimaLinea(s.errores);
+    const porque = motivo(s);
     if (corta && codigo !== 0 && porque && porque !== avisoPuerto) {
       avisoPuerto = porque;
       d.log(`Vivo: no se puede escuchar en el puerto ${d.config.get().vivo.puerto}: ${porque}`);
@@ -151,6 +151,14 @@ export function crearVivo(d: DepsVivo): Vivo {
       },
       corta ? REINTENTO_LARGO_MS : REINTENTO_MS,
     );
+  }
+
+  // ffmpeg names the address it could not open first: that carries the SRT passphrase,
+  // and the RTMP name changes at every start
+  function motivo(s: Sesion): string {
+    const c = d.config.get().vivo;
+    const linea = ultimaLinea(s.errores).replace(/^(srt|rtmp):\/\/\S*: /, '');
+    return c.clave ? linea.split(c.clave).join('••••') : linea;
   }
 
   function arrancar(): void {

@@ -2,6 +2,7 @@
 // in (SRT and RTMP), a wrong key and a second publisher are turned away, and what a
 // reader is fed begins with the tables and a key picture.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 import { defaults } from '../../../main/core/config-defaults.ts';
@@ -42,6 +43,30 @@ describe('live receiver', () => {
   after(async () => {
     for (const v of abiertos) v.cerrar();
     await Promise.all(publicadores.map((p) => p.parar()));
+  });
+
+  it('a port in use is said once, without the key, and tried again', async () => {
+    const ocupado = createSocket('udp4');
+    const puerto = await new Promise<number>((r) =>
+      ocupado.bind(0, '127.0.0.1', () => r(ocupado.address().port)),
+    );
+    const { c, vivo, logs } = await montar('srt');
+    abiertos.push(vivo);
+    c.vivo.puerto = puerto;
+    vivo.aplicar();
+    await esperar(() => logs.some((l) => l.includes('no se puede escuchar')), 5000, 'the port logged');
+    ocupado.close();
+    assert.deepEqual(
+      logs.filter((l) => l.includes('no se puede escuchar')),
+      [`Vivo: no se puede escuchar en el puerto ${puerto}: Address already in use`],
+    );
+    assert.ok(!logs.join('\n').includes(CLAVE));
+    // once the port is free the receiver listens there (its next try is 5 s after the last): a publisher comes in
+    await new Promise((r) => setTimeout(r, 5500));
+    const pub = publicar('srt', puerto, CLAVE);
+    publicadores.push(pub);
+    await esperar(() => vivo.publicando(), 15000, 'publishing once the port is free');
+    await pub.parar();
   });
 
   for (const tipo of ['srt', 'rtmp'] as const) {
