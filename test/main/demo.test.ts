@@ -215,8 +215,22 @@ describe('the demo channel', { skip: process.platform !== 'linux' }, () => {
 });
 
 describe('the demo clips beside the data folder', () => {
-  const nada = async () => {
-    throw new Error('nothing is to be made');
+  /** Prepares a demo folder whose clips are all there already: nothing may be made. */
+  const prepararSinMedios = (datos: string) => {
+    const store = crearStore();
+    store.init(datos);
+    const nada = async () => {
+      throw new Error('nothing is to be made');
+    };
+    return prepararDemo({
+      carpeta: datos,
+      raiz: RAIZ,
+      store,
+      ejecutar: nada,
+      ffmpeg: 'ffmpeg',
+      avisar: () => {},
+      ahora: Date.now,
+    });
   };
   test('a demo that kept its clips inside its data folder has them moved out, its settings following', async () => {
     const datos = path.join(tmp, 'demo-antigua');
@@ -234,17 +248,7 @@ describe('the demo clips beside the data folder', () => {
         logo: { archivo: path.join(dentro, LOGO_DEMO) },
       }),
     );
-    const store = crearStore();
-    store.init(datos);
-    await prepararDemo({
-      carpeta: datos,
-      raiz: RAIZ,
-      store,
-      ejecutar: nada,
-      ffmpeg: 'ffmpeg',
-      avisar: () => {},
-      ahora: Date.now,
-    });
+    await prepararSinMedios(datos);
     const medios = carpetaMediosDemo(datos);
     assert.ok(!existsSync(dentro));
     assert.ok(existsSync(path.join(medios, clipsDemo()[0].ruta)));
@@ -259,20 +263,7 @@ describe('the demo clips beside the data folder', () => {
     mkdirSync(datos);
     mkdirSync(carpetaMediosDemo(datos));
     writeFileSync(path.join(carpetaMediosDemo(datos), 'boda.mp4'), 'mio');
-    const store = crearStore();
-    store.init(datos);
-    await assert.rejects(
-      prepararDemo({
-        carpeta: datos,
-        raiz: RAIZ,
-        store,
-        ejecutar: nada,
-        ffmpeg: 'ffmpeg',
-        avisar: () => {},
-        ahora: Date.now,
-      }),
-      /ya existe con archivos que no son de la demostración/,
-    );
+    await assert.rejects(prepararSinMedios(datos), /ya existe con archivos que no son de la demostración/);
     assert.deepEqual(readdirSync(carpetaMediosDemo(datos)), ['boda.mp4']);
   });
 });
