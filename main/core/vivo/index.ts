@@ -21,6 +21,8 @@ const REINTENTO_LARGO_MS = 5000;
 export const SIN_SENAL_MS = 1000;
 /** A reader begins this far in the past, so that it hands the encoder a reserve at once. */
 export const RESERVA_MS = 1500;
+/** ... and no further, unless the stream's last key picture is older. */
+export const RESERVA_MAX_MS = 4000;
 
 export interface EstadoVivo {
   activo: boolean;
@@ -241,7 +243,7 @@ export function crearVivo(d: DepsVivo): Vivo {
     sinDatosMs: () => (ultimoDato === 0 ? Number.POSITIVE_INFINITY : d.ahora() - ultimoDato),
     sonido: () => memoria.sonido(),
     conectar(escribir) {
-      const inicio = publicando() ? memoria.desde(d.ahora(), RESERVA_MS) : null;
+      const inicio = publicando() ? memoria.desde(d.ahora(), RESERVA_MS, RESERVA_MAX_MS) : null;
       if (!inicio) return null;
       escribir(inicio);
       oyentes.add(escribir);

@@ -28,10 +28,12 @@ export interface MemoriaVivo {
   leer(b: Buffer, t: number): Buffer | null;
   /**
    * What a reader that starts at `t` begins with: the tables, then everything from the
-   * latest key picture at least `edadMs` old (the oldest one when none is that old);
-   * null before the first key picture.
+   * latest key picture at least `edadMs` old (the oldest one when none is that old), but
+   * none older than `maxMs` unless it is the newest (a publisher with long picture groups
+   * would otherwise hand the reader more than the feed queue holds); null before the
+   * first key picture.
    */
-  desde(t: number, edadMs: number): Buffer | null;
+  desde(t: number, edadMs: number, maxMs?: number): Buffer | null;
   /** the stream carries sound (known once its table came) */
   sonido(): boolean;
   vaciar(): void;
@@ -99,6 +101,11 @@ export function crearMemoria(): MemoriaVivo {
     ultima.trozos.push(trozo);
     ultima.bytes += trozo.length;
     bytes += trozo.length;
+    // a picture group past the whole limit cannot be kept: the next key picture starts again
+    if (ultima.bytes > MEMORIA_BYTES) {
+      piezas = [];
+      bytes = 0;
+    }
   }
 
   function podar(t: number): void {
@@ -146,7 +153,7 @@ export function crearMemoria(): MemoriaVivo {
       podar(t);
       return p > 0 ? b.subarray(0, p) : null;
     },
-    desde(t, edadMs) {
+    desde(t, edadMs, maxMs = Number.POSITIVE_INFINITY) {
       if (!piezas.length || !pat || !pmt) return null;
       let i = 0;
       for (let k = piezas.length - 1; k >= 0; k--) {
@@ -155,6 +162,7 @@ export function crearMemoria(): MemoriaVivo {
           break;
         }
       }
+      while (i < piezas.length - 1 && piezas[i].t < t - maxMs) i++;
       return Buffer.concat([pat, pmt, ...piezas.slice(i).flatMap((x) => x.trozos)]);
     },
     sonido: () => conSonido,
