@@ -25,9 +25,13 @@ export interface DepsCintilloVivo {
   temporizador: Pick<Temporizadores, 'setTimeout'>;
 }
 
-// the encoder reads the strip about ten times a second; this leaves it time to have the new one
-const LECTURA_FRANJA_MS = 1300;
+// a replaced strip reaches the encoder's overlay about 0.3 s later (its input holds one frame
+// read ahead, at ten a second); the fade starts once the new one is surely there
+export const LECTURA_FRANJA_MS = 600;
 const PASO_FUNDIDO_MS = 50;
+
+/** The strip's opacity, 0…1: its alpha plane scaled by that factor. */
+export const alfa = (a: number) => `lut@cva a val*${a.toFixed(2)}`;
 
 export function crearCintilloVivo(d: DepsCintilloVivo) {
   let lanzando = 0;
@@ -39,7 +43,7 @@ export function crearCintilloVivo(d: DepsCintilloVivo) {
   async function fundir(desde: number, hasta: number): Promise<void> {
     const paso = desde < hasta ? 1 : -1;
     for (let i = desde; i !== hasta + paso; i += paso) {
-      await enviar(`colorchannelmixer@cva aa ${(i / 6).toFixed(2)}`);
+      await enviar(alfa(i / 6));
       await d.esperar(PASO_FUNDIDO_MS);
     }
   }
@@ -74,7 +78,7 @@ export function crearCintilloVivo(d: DepsCintilloVivo) {
     if (y0 === null) throw new FalloExterno('No se pudo poner el cintillo.');
     await d.esperar(LECTURA_FRANJA_MS);
     if (yo !== lanzando || !d.cod.cliente()) return;
-    await enviar('colorchannelmixer@cva aa 0');
+    await enviar(alfa(0));
     await enviar(`overlay@cint y ${y0}`);
     await enviar('overlay@cint enable 1');
     await fundir(1, 6);

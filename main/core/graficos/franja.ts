@@ -1,13 +1,29 @@
 // The strip of hand-launched bands: a band put where the renderer laid it out, inside the
 // transparent strip the encoder reads about ten times a second, or the strip emptied.
-import { copyFile, rename, writeFile } from 'node:fs/promises';
+// The strip is a raw yuva420p picture (see `entradasGraficos`).
+import { copyFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Ejecutar, ejecutar as ejecutarReal } from '../proceso.ts';
 import type { RotuloArchivo } from './cintillo.ts';
-import { ARCHIVO_FRANJA, tamanoFranja } from './grafo.ts';
-import { pngTransparente } from './png.ts';
+import { archivoFranja, tamanoFranja } from './grafo.ts';
 
 const INTENTOS = 5;
+
+type Medida = { w: number; h: number };
+
+/** Bytes of a yuva420p picture: full-size luma and alpha, quarter-size chroma planes. */
+export function bytesFranja(t: Medida): number {
+  return 2 * t.w * t.h + 2 * Math.ceil(t.w / 2) * Math.ceil(t.h / 2);
+}
+
+/** A fully transparent strip (black under an alpha of zero). */
+export function franjaVacia(t: Medida): Buffer {
+  const b = Buffer.alloc(bytesFranja(t));
+  const luma = t.w * t.h;
+  b.fill(16, 0, luma);
+  b.fill(128, luma, b.length - luma);
+  return b;
+}
 
 export interface DepsFranja {
   dir: () => string;
@@ -27,8 +43,8 @@ export function crearFranja(d: DepsFranja) {
   const ejecutar = d.ejecutar ?? ejecutarReal;
 
   /** Renames over the file the encoder reads; a file held open gets a few more tries. */
-  async function reemplazar(origen: string): Promise<boolean> {
-    const destino = path.join(d.dir(), ARCHIVO_FRANJA);
+  async function reemplazar(origen: string, t: Medida): Promise<boolean> {
+    const destino = path.join(d.dir(), archivoFranja(t));
     for (let i = 0; i < INTENTOS; i++) {
       try {
         await copyFile(origen, `${destino}.tmp`);
@@ -47,25 +63,28 @@ export function crearFranja(d: DepsFranja) {
       const sitio = colocarEnFranja(rot, W, H);
       if (!sitio) return null;
       const t = tamanoFranja(W, H);
-      const nuevo = path.join(d.dir(), 'cint-nuevo.png');
+      const nuevo = path.join(d.dir(), 'cint-nuevo.yuva');
       // biome-ignore format: options read better in pairs
       const r = await ejecutar(d.bin(), [
         '-hide_banner', '-loglevel', 'error', '-y', '-i', rot.archivo,
-        '-vf', `format=rgba,pad=${t.w}:${t.h}:${rot.x}:${sitio.oy}:color=black@0,format=rgba`,
-        '-frames:v', '1', nuevo,
+        '-vf', `format=rgba,pad=${t.w}:${t.h}:${rot.x}:${sitio.oy}:color=black@0,format=yuva420p`,
+        '-frames:v', '1', '-f', 'rawvideo', nuevo,
       ], { tiempoMs: 15000 });
       if (r.codigo !== 0) return null;
-      return (await reemplazar(nuevo)) ? sitio.y0 : null;
+      // a picture of another size would not decode in the encoder: it never replaces the strip
+      const hecho = await stat(nuevo).catch(() => null);
+      if (hecho?.size !== bytesFranja(t)) return null;
+      return (await reemplazar(nuevo, t)) ? sitio.y0 : null;
     },
     async vaciarFranja(W: number, H: number): Promise<boolean> {
       const t = tamanoFranja(W, H);
-      const vacio = path.join(d.dir(), 'cint-vacio.png');
+      const vacio = path.join(d.dir(), 'cint-vacio.yuva');
       try {
-        await writeFile(vacio, pngTransparente(t.w, t.h));
+        await writeFile(vacio, franjaVacia(t));
       } catch {
         return false;
       }
-      return reemplazar(vacio);
+      return reemplazar(vacio, t);
     },
   };
 }

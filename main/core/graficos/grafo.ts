@@ -11,7 +11,6 @@ export const FUENTES = [FUENTE_RELOJ, 'BarlowCondensed-SemiBold.ttf', FUENTE_CLI
 /** without these the graph has no text filters at all */
 export const FUENTES_TEXTO = [FUENTE_RELOJ, FUENTE_CLIMA, FUENTE_NOTICIAS];
 
-export const ARCHIVO_FRANJA = 'cint-vivo.png';
 const SOMBRA = 'shadowx=2:shadowy=2:shadowcolor=black@0.5';
 
 /** Even-rounded: the nearest even integer, never below 2. */
@@ -21,6 +20,13 @@ export const par = (v: number) => Math.max(2, 2 * Math.round(v / 2));
 export function tamanoFranja(W: number, H: number): { w: number; h: number } {
   return { w: W, h: par(0.45 * H) };
 }
+
+/**
+ * The strip the encoder reads, raw yuva420p named by its size: an encoder being replaced
+ * by one of another size keeps reading a file of its own size (a raw picture of the
+ * wrong size would not decode, and the overlay would wait for it).
+ */
+export const archivoFranja = (t: { w: number; h: number }) => `cint-vivo-${t.w}x${t.h}.yuva`;
 
 /** Inside a single-quoted filter value a comma still splits the chain: it takes a backslash. */
 const comas = (s: string) => s.replace(/,/g, '\\,');
@@ -38,13 +44,22 @@ export interface PartesGrafo {
   textos: TextosGraficos;
 }
 
-/** The extra inputs: the logo sequence, then the band strip. */
-export function entradasGraficos(lado: number): string[] {
+/**
+ * The extra inputs: the logo sequence, then the band strip. The strip file is read again
+ * at each of its frames, so a replaced one shows once the frames ffmpeg holds read ahead
+ * have gone by. A PNG strip showed 2 s late (its decoder keeps a frame per thread in
+ * flight, and four more wait in the queue) and 5 s late in an encoder's first seconds (the
+ * frames read while probing the input go first); inflating it ten times a second also
+ * cost a tenth of a core. A raw picture in the overlay's own format, one frame of queue
+ * and one of probing shows about 0.3 s after the rename and costs next to nothing.
+ */
+export function entradasGraficos(lado: number, franja: { w: number; h: number }): string[] {
   return [
     ...['-f', 'image2', '-framerate', '15', '-loop', '1', '-thread_queue_size', '8'],
     ...['-i', `logo-vivo-${lado}/f%03d.png`],
-    ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '4'],
-    ...['-i', ARCHIVO_FRANJA],
+    ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '1', '-probesize', '32'],
+    ...['-c:v', 'rawvideo', '-pixel_format', 'yuva420p', '-video_size', `${franja.w}x${franja.h}`],
+    ...['-i', archivoFranja(franja)],
   ];
 }
 
@@ -99,7 +114,8 @@ export function cadenaGraficos(p: PartesGrafo): string {
     "[0:v]eq@fx=brightness=0:enable='0'[g0]",
     `[${N}:v]format=rgba,colorchannelmixer@lga=aa=${e.aa},scale@lgs=${e.sw}:${e.sh}[lg]`,
     `[g0][lg]overlay@logo=x=${e.x}:y=${e.y}:${MEZCLA}:eof_action=repeat:enable='${e.on ? 1 : 0}'[gl]`,
-    `[${N + 1}:v]format=rgba,colorchannelmixer@cva=aa=0[cv]`,
+    // the fade scales the strip's alpha plane alone; colour planes pass as they are
+    `[${N + 1}:v]lut@cva=y=val:u=val:v=val:a=val*0[cv]`,
     `[gl][cv]overlay@cint=x=0:y=${d.H - franja.h}:${MEZCLA}:eof_action=repeat:enable='0'[gc]`,
     p.conTextos ? `[gc]${filtrosTexto(d, p.textos)},format=yuv420p[v]` : '[gc]format=yuv420p[v]',
   ];

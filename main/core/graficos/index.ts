@@ -26,11 +26,10 @@ import {
 } from './cintillo-filtro.ts';
 import { disponer } from './disposicion.ts';
 import { escribirTexto } from './escribir.ts';
-import { crearFranja } from './franja.ts';
-import { ARCHIVO_FRANJA, cadenaGraficos, entradasGraficos, FUENTES_TEXTO, tamanoFranja } from './grafo.ts';
+import { crearFranja, franjaVacia } from './franja.ts';
+import { archivoFranja, cadenaGraficos, entradasGraficos, FUENTES_TEXTO, tamanoFranja } from './grafo.ts';
 import { crearLogoVacio } from './logo-vacio.ts';
 import { ordenesGraficos } from './ordenes.ts';
-import { pngTransparente } from './png.ts';
 import type { DepsPiezas, FfGraficos, PiezaFeeds, PiezaLogo } from './tipos.ts';
 
 export type { EspecCintillo, Renderer } from './cintillo.ts';
@@ -143,9 +142,9 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
   async function prepararFranja(W: number, H: number): Promise<void> {
     const t = tamanoFranja(W, H);
     const clave = `${t.w}x${t.h}`;
-    const ruta = path.join(carpeta, ARCHIVO_FRANJA);
+    const ruta = path.join(carpeta, archivoFranja(t));
     if (clave === franja && (await stat(ruta).catch(() => null))) return;
-    await writeFile(`${ruta}.tmp`, pngTransparente(t.w, t.h));
+    await writeFile(`${ruta}.tmp`, franjaVacia(t));
     await rename(`${ruta}.tmp`, ruta);
     franja = clave;
   }
@@ -208,7 +207,7 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
       const escala = l.escalaLogo(c, d);
       const cadena = cadenaGraficos({ primeraEntrada, d, escala, lado, conTextos, textos });
       return {
-        entradas: entradasGraficos(lado),
+        entradas: entradasGraficos(lado, tamanoFranja(d.W, d.H)),
         cadena,
         estructura: firmaEstructura(c),
         ordenes: ordenesGraficos(d, escala, conTextos, textos),

@@ -3,7 +3,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaults } from '../../../main/core/config-defaults.ts';
-import { crearCintilloVivo, type GraficosFranja } from '../../../main/core/engine/cintillo-vivo.ts';
+import {
+  crearCintilloVivo,
+  type GraficosFranja,
+  LECTURA_FRANJA_MS,
+} from '../../../main/core/engine/cintillo-vivo.ts';
 import type { Item } from '../../../main/core/item.ts';
 import { hacerItem, relojFalso } from './falsos.ts';
 
@@ -43,24 +47,24 @@ function montar(op: { alAire?: boolean; enAire?: Item | null; graficos?: Partial
   return { v, reloj, ordenes, vaciados, t0: reloj.ahora() };
 }
 
-const fundido = (vals: string[]) => vals.map((a) => `colorchannelmixer@cva aa ${a}`);
+const fundido = (vals: string[]) => vals.map((a) => `lut@cva a val*${a}`);
 
 describe('band launched by hand', () => {
   it('strip, wait, place, fade in, stay 8 s when the setting is 0, fade out, empty the strip', async () => {
     const x = montar();
     const p = x.v.lanzarCintillo('');
-    await x.reloj.avanzar(1300 + 6 * 50);
+    await x.reloj.avanzar(LECTURA_FRANJA_MS + 6 * 50);
     await p;
     assert.deepEqual(
       x.ordenes.map((o) => o[1]),
       [
-        'colorchannelmixer@cva aa 0',
+        'lut@cva a val*0.00',
         'overlay@cint y 500',
         'overlay@cint enable 1',
         ...fundido(['0.17', '0.33', '0.50', '0.67', '0.83', '1.00']),
       ],
     );
-    assert.equal(x.ordenes[0][0] - x.t0, 1300);
+    assert.equal(x.ordenes[0][0] - x.t0, LECTURA_FRANJA_MS);
     await x.reloj.avanzar(8000 + 6 * 50);
     assert.deepEqual(
       x.ordenes.slice(9).map((o) => o[1]),
@@ -72,15 +76,16 @@ describe('band launched by hand', () => {
   it('a second launch during the first takes over: one fade in again, only its own timer empties the strip', async () => {
     const x = montar();
     const a = x.v.lanzarCintillo('Primero');
-    await x.reloj.avanzar(1300 + 300 + 2000);
+    const lanzado = LECTURA_FRANJA_MS + 300;
+    await x.reloj.avanzar(lanzado + 2000);
     await a;
     const b = x.v.lanzarCintillo('Segundo');
-    await x.reloj.avanzar(1600);
+    await x.reloj.avanzar(lanzado);
     await b;
     const enable1 = x.ordenes.filter((o) => o[1] === 'overlay@cint enable 1');
     assert.equal(enable1.length, 2);
-    // the first launch's timer comes at 9.6 s and does nothing
-    await x.reloj.avanzar(8000 - 1600 - 2000 + 1000);
+    // the first launch's timer comes 8 s after its fade-in and does nothing
+    await x.reloj.avanzar(8000 - lanzado - 2000 + 1000);
     assert.ok(!x.ordenes.some((o) => o[1] === 'overlay@cint enable 0'));
     assert.deepEqual(x.vaciados, []);
     await x.reloj.avanzar(4000);

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { LECTURA_FRANJA_MS } from '../../../main/core/engine/cintillo-vivo.ts';
 import { crearFf } from '../../../main/core/ff.ts';
 import { apariciones, cadenaCintillo } from '../../../main/core/graficos/cintillo-filtro.ts';
 import { crearGraficos, type Graficos } from '../../../main/core/graficos/index.ts';
@@ -12,7 +13,14 @@ import { crearRotulador, type Rotulador } from '../../../main/rotulador/index.ts
 import { construirPanel } from '../../../scripts/construir-panel.ts';
 import { type Carpeta, carpetaTemporal, ffmpegPrueba, hacerClip, hacerPng } from '../../ayuda/medios.ts';
 import { hacerItem } from '../engine/falsos.ts';
-import { configPrueba, desmontarTodo, type MotorReal, montarReal, reservarPuertos } from '../engine/real.ts';
+import {
+  configPrueba,
+  desmontarTodo,
+  type MotorReal,
+  montarReal,
+  reservarPuertos,
+  type Trozo,
+} from '../engine/real.ts';
 
 const W = 320;
 const H = 180;
@@ -31,6 +39,47 @@ after(async () => {
   await desmontarTodo();
   await tmp.borrar();
 });
+
+/**
+ * Each picture of the encoder's output, in order, with the time its bytes came out and
+ * the mean brightness of each rectangle.
+ */
+async function brilloPorCuadro(
+  trozos: Trozo[],
+  rects: { x: number; y: number; w: number; h: number }[],
+): Promise<{ t: number; pts: number; b: number[] }[]> {
+  const ruta = tmp.en(`cuadros-${Date.now()}.ts`);
+  await writeFile(ruta, Buffer.concat(trozos.map((k) => k.b)));
+  const llegadas: { hasta: number; t: number }[] = [];
+  let n = 0;
+  for (const k of trozos) {
+    n += k.b.length;
+    llegadas.push({ hasta: n, t: k.t });
+  }
+  const r = await ejecutar(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,pos', '-of', 'json', ruta],
+    { tiempoMs: 60000, maxBytes: 64 * 1024 * 1024 },
+  );
+  const paquetes = ((JSON.parse(r.salida).packets ?? []) as { pts_time?: string; pos?: string }[])
+    .filter((p) => p.pts_time !== undefined && p.pos !== undefined)
+    .map((p) => ({ pts: Number(p.pts_time), pos: Number(p.pos) }))
+    .sort((p, q) => p.pts - q.pts);
+  await ffmpegPrueba(['-i', ruta, '-f', 'rawvideo', '-pix_fmt', 'gray', '-y', `${ruta}.gray`]);
+  const b = await readFile(`${ruta}.gray`);
+  const cuadros = Math.min(paquetes.length, Math.floor(b.length / (W * H)));
+  const media = (i: number, q: { x: number; y: number; w: number; h: number }) => {
+    let suma = 0;
+    for (let y = q.y; y < q.y + q.h; y++)
+      for (let xx = q.x; xx < q.x + q.w; xx++) suma += b[i * W * H + y * W + xx];
+    return suma / (q.w * q.h);
+  };
+  return Array.from({ length: cuadros }, (_, i) => ({
+    pts: paquetes[i].pts,
+    t: llegadas.find((l) => l.hasta > paquetes[i].pos)?.t ?? Number.POSITIVE_INFINITY,
+    b: rects.map((q) => media(i, q)),
+  }));
+}
 
 /** Mean brightness of a rectangle of each picture decoded from `ruta` at the given seconds. */
 async function brillo(
@@ -174,49 +223,123 @@ describe('bands on air', () => {
     assert.ok(!x.logs.some((l) => l.m.startsWith('No se pudo reproducir')), JSON.stringify(x.logs));
   });
 
-  test('a band launched by hand fades in over the clip, stays its seconds, and the strip is emptied after', async () => {
+  test('bands launched by hand: each fades in through the strip, a second one takes over, only its own timer ends it', async (t) => {
     await desmontarTodo();
     const c = configPrueba();
     Object.assign(c.video, { ancho: W, alto: H });
-    Object.assign(c.graficos.cintillo, { durSeg: 12 });
+    Object.assign(c.graficos.cintillo, { durSeg: 4, estilo: 'moderno' });
     const gm = crearGraficos({ ff: crearFf({ ejecutar, ejecutarSync }), config: { get: () => c } });
     await gm.init({ dir: tmp.en('graficos-mano'), fuentes: FUENTES, rotulador: rot.render });
-    const clip = await hacerClip(tmp.en('mano.mp4'), { dur: 30, w: W, h: H, color: '0x808080' });
-    const a = hacerItem({ archivo: clip, dur: 30, titulo: 'Lo que suena' });
+    // when the strip was replaced and emptied, as the encoder's folder saw it
+    const cambios: { que: 'carga' | 'vacio'; t: number }[] = [];
+    const cargar = gm.cargarFranja.bind(gm);
+    const vaciar = gm.vaciarFranja.bind(gm);
+    gm.cargarFranja = async (r, cc) => {
+      const y = await cargar(r, cc);
+      cambios.push({ que: 'carga', t: Date.now() });
+      return y;
+    };
+    gm.vaciarFranja = async () => {
+      const hecho = await vaciar();
+      cambios.push({ que: 'vacio', t: Date.now() });
+      return hecho;
+    };
+    const clip = await hacerClip(tmp.en('mano.mp4'), { dur: 40, w: W, h: H, color: '0x808080' });
+    const a = hacerItem({ archivo: clip, dur: 40, titulo: 'Lo que suena' });
     x = montarReal(tmp, [a], { graficos: gm }, c);
     await assert.rejects(x.engine.lanzarCintillo('Antes'), { message: 'Sal al aire primero.' });
     await x.engine.iniciar();
     await x.esperarAlAire(a.id, 15000);
-    const band = await gm.rotulo({ ...a, titulo: 'Aviso urgente' }, c);
-    assert.ok(band);
-    const t0 = Date.now();
-    await x.engine.lanzarCintillo('Aviso urgente');
-    const visible = Date.now();
-    assert.ok(visible - t0 >= 1300 + 6 * 50, 'answers once the band is fully in');
-    const ordenes = x.ordenes.filter((o) => o.t >= t0).map((o) => o.orden);
-    assert.equal(ordenes[0], 'colorchannelmixer@cva aa 0');
-    assert.match(ordenes[1], /^overlay@cint y \d+$/);
-    assert.equal(ordenes[2], 'overlay@cint enable 1');
-    assert.deepEqual(
-      ordenes.slice(3, 9),
-      ['0.17', '0.33', '0.50', '0.67', '0.83', '1.00'].map((v) => `colorchannelmixer@cva aa ${v}`),
+    await new Promise((r) => setTimeout(r, 2000));
+    const uno = await gm.rotulo({ ...a, titulo: 'Uno' }, c);
+    const dos = await gm.rotulo({ ...a, titulo: 'Un aviso bastante más largo' }, c);
+    assert.ok(
+      uno && dos && dos.x === uno.x && dos.w > uno.w + 40 && dos.h === uno.h,
+      JSON.stringify({ uno, dos }),
     );
-    const ruta = tmp.en('mano.ts');
-    const dentro = { x: band.x + 10, y: band.y + 10, w: band.w - 20, h: band.h - 20 };
-    // this ffmpeg reads the strip image a few seconds ahead of the picture it goes on
-    let conBanda = 128;
-    for (let i = 0; i < 20 && conBanda > 128 - 40; i++) {
-      await new Promise((r) => setTimeout(r, 500));
-      await writeFile(ruta, Buffer.concat(x.salida.filter((t) => t.t >= Date.now() - 3000).map((t) => t.b)));
-      conBanda = await brillo(ruta, -1, dentro);
-    }
-    assert.ok(conBanda < 128 - 40, `the launched band on air: ${conBanda}`);
-    await x.esperarQue(() => x.ordenes.some((o) => o.orden === 'overlay@cint enable 0'), 'fade out', 16000);
+
+    const t0 = Date.now();
+    await x.engine.lanzarCintillo('Uno');
+    const respuesta1 = Date.now();
+    const desde = (t: number) => x.ordenes.filter((o) => o.t >= t).map((o) => o.orden);
+    const alfas = ['0.17', '0.33', '0.50', '0.67', '0.83', '1.00'].map((v) => `lut@cva a val*${v}`);
+    assert.deepEqual(desde(t0).slice(0, 9), [
+      'lut@cva a val*0.00',
+      `overlay@cint y ${Math.min(uno.y, H - 82)}`,
+      'overlay@cint enable 1',
+      ...alfas,
+    ]);
+    assert.ok(respuesta1 - cambios[0].t >= LECTURA_FRANJA_MS + 5 * 50, 'answers once the band is fully in');
+    await new Promise((r) => setTimeout(r, 1000));
+    const t1 = Date.now();
+    await x.engine.lanzarCintillo('Un aviso bastante más largo');
+    const respuesta2 = Date.now();
+    await x.esperarQue(() => cambios.some((k) => k.que === 'vacio'), 'the strip emptied', 15000);
+    await new Promise((r) => setTimeout(r, 3000));
+    x.engine.detener();
+
+    // only the second launch's timer fades out, once
+    assert.equal(x.ordenes.filter((o) => o.orden === 'overlay@cint enable 0').length, 1);
+    assert.deepEqual(
+      cambios.map((k) => k.que),
+      ['carga', 'carga', 'vacio'],
+    );
     assert.ok(
       x.ordenes.every((o) => o.respuesta?.startsWith('0 ')),
       JSON.stringify(x.ordenes.filter((o) => !o.respuesta?.startsWith('0 '))),
     );
-    x.engine.detener();
+    const fondo = 128;
+    const cuadros = await brilloPorCuadro(x.salida, [
+      { x: uno.x + 6, y: uno.y + 10, w: uno.w - 12, h: uno.h - 20 },
+      // the part of the second band beyond the first
+      { x: uno.x + uno.w + 6, y: dos.y + 10, w: dos.w - uno.w - 12, h: dos.h - 20 },
+    ]);
+    const lleno = Math.min(...cuadros.map((k) => k.b[0]));
+    assert.ok(lleno < fondo - 40, `the launched band on air: ${lleno}`);
+    const nivel = (b: number) => (fondo - b) / (fondo - lleno);
+    const primero = (desdeT: number, prueba: (k: (typeof cuadros)[number]) => boolean) =>
+      cuadros.find((k) => k.t >= desdeT && prueba(k));
+    // the first band fades in: part-way frames come before the full band
+    const enFundido = primero(t0, (k) => nivel(k.b[0]) > 0.15 && nivel(k.b[0]) < 0.85);
+    const entero1 = primero(t0, (k) => nivel(k.b[0]) > 0.9);
+    assert.ok(enFundido && entero1 && enFundido.pts < entero1.pts, 'the band fades in, it does not pop in');
+    // the second band replaces the first at once, at full opacity: how long the strip takes to show
+    const entero2 = primero(t1, (k) => nivel(k.b[1]) > 0.9);
+    assert.ok(entero2, 'the second band on air');
+    const fundido1 = x.ordenes.find((o) => o.t >= t0 && o.orden === alfas[0]);
+    assert.ok(fundido1);
+    const retrasoOrden = enFundido.t - fundido1.t;
+    const retrasoFranja = entero2.t - cambios[1].t;
+    t.diagnostic(
+      `strip replaced → on air ${retrasoFranja} ms; a command → on air ${retrasoOrden} ms; answers ${respuesta1 - t0} and ${respuesta2 - t1} ms after the launch`,
+    );
+    assert.ok(
+      retrasoFranja - retrasoOrden < LECTURA_FRANJA_MS,
+      `the strip reaches the picture before the fade starts (${retrasoFranja} ms against ${retrasoOrden} ms)`,
+    );
+    // the first launch's timer (4 s after its answer) leaves the second band on air
+    const aMitad = cuadros.filter((k) => k.t > respuesta1 + 4000 + retrasoOrden && k.t < respuesta2 + 3500);
+    assert.ok(
+      aMitad.length > 20 && aMitad.every((k) => nivel(k.b[1]) > 0.9),
+      'no fade-out at the first timer',
+    );
+    // gone once the second band's seconds have run: its fade-out starts 4 s after its answer
+    const fin = x.ordenes.find((o) => o.orden === 'overlay@cint enable 0');
+    assert.ok(
+      fin && fin.t - respuesta2 >= 4000 && fin.t - respuesta2 < 5500,
+      `${fin && fin.t - respuesta2} ms`,
+    );
+    const saliendo = cuadros.filter((k) => k.t > respuesta2 + 3500 && k.t < fin.t + retrasoOrden + 500);
+    assert.ok(
+      saliendo.some((k) => nivel(k.b[0]) > 0.15 && nivel(k.b[0]) < 0.85),
+      'the band fades out, it does not vanish',
+    );
+    const despues = cuadros.filter((k) => k.t > fin.t + retrasoOrden + 500);
+    assert.ok(despues.length > 20, `${despues.length} pictures after the band`);
+    assert.ok(
+      despues.every((k) => nivel(k.b[0]) < 0.1 && nivel(k.b[1]) < 0.1),
+      'gone after its seconds',
+    );
   });
 });
 

@@ -26,7 +26,7 @@ const ESCALA = { sw: 192, sh: 190, x: 1086, y: 8, aa: '0.85', on: true };
 
 test('the encoder graph at 1280×720 with every graphic on', () => {
   const d = disponer(todo(), ML);
-  assert.deepEqual(entradasGraficos(304), [
+  assert.deepEqual(entradasGraficos(304, { w: 1280, h: 324 }), [
     ...[
       '-f',
       'image2',
@@ -39,7 +39,9 @@ test('the encoder graph at 1280×720 with every graphic on', () => {
       '-i',
       'logo-vivo-304/f%03d.png',
     ],
-    ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '4', '-i', 'cint-vivo.png'],
+    ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '1', '-probesize', '32'],
+    ...['-c:v', 'rawvideo', '-pixel_format', 'yuva420p', '-video_size', '1280x324'],
+    ...['-i', 'cint-vivo-1280x324.yuva'],
   ]);
   const sombra = 'shadowx=2:shadowy=2:shadowcolor=black@0.5';
   assert.equal(
@@ -48,7 +50,7 @@ test('the encoder graph at 1280×720 with every graphic on', () => {
       "[0:v]eq@fx=brightness=0:enable='0'[g0]",
       '[1:v]format=rgba,colorchannelmixer@lga=aa=0.85,scale@lgs=192:190[lg]',
       "[g0][lg]overlay@logo=x=1086:y=8:format=yuv420:eof_action=repeat:enable='1'[gl]",
-      '[2:v]format=rgba,colorchannelmixer@cva=aa=0[cv]',
+      '[2:v]lut@cva=y=val:u=val:v=val:a=val*0[cv]',
       "[gl][cv]overlay@cint=x=0:y=396:format=yuv420:eof_action=repeat:enable='0'[gc]",
       `[gc]drawtext@reloj=fontfile=BarlowCondensed-Bold.ttf:${String.raw`text=17\\:%{gmtime\\:%M\\\\\\:%S}`}:expansion=normal:fontsize=30:fontcolor=white:x='max(7\\,min(w-tw-7\\,1179-tw/2))':y=117:box=1:boxcolor=0x0b1220@0.62:boxborderw=7:${sombra}:enable='1',` +
         `drawtext@clima=fontfile=Plex-SemiBold.ttf:${String.raw`text=LIMA\\\ \\\ 19°C`}:expansion=none:fontsize=19:fontcolor=white:x='max(6\\,min(w-tw-6\\,1179-tw/2))':y=170:box=1:boxcolor=0x0b1220@0.62:boxborderw=6:${sombra}:enable='lt(mod(n\\,18000)\\,600)',` +
