@@ -7,6 +7,9 @@ export type Final =
   | 'cortado a la hora exacta'
   | 'reposicionado'
   | 'codificador reemplazado'
+  | 'cortado por la señal en vivo'
+  | 'vuelta a la programación'
+  | 'sin señal en vivo'
   | 'detenido'
   | 'interrumpido';
 

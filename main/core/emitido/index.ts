@@ -2,6 +2,7 @@
 // engine's events as each item leaves the air, in `emitido/AAAA-MM-DD.csv`.
 import type { CanalDe } from '../canal.ts';
 import type { EventosEngine } from '../engine/eventos.ts';
+import { LINEAS_VIVO } from '../engine/transporte-vivo.ts';
 import { mensaje } from '../errores.ts';
 import type { Item } from '../item.ts';
 import type { Temporizadores } from '../temporizadores.ts';
@@ -129,6 +130,9 @@ export function crearEmitido(d: DepsEmitido): Emitido {
     else if (m.startsWith(CODIFICADOR)) {
       if (actual) actual.codificador = true;
     } else if (m === FUERA) terminar('detenido', d.ahora());
+    else if (m === LINEAS_VIVO.entra) marcar('cortado por la señal en vivo');
+    else if (m === LINEAS_VIVO.vuelve) marcar('vuelta a la programación');
+    else if (m === LINEAS_VIVO.sinSenal) marcar('sin señal en vivo');
   }
 
   return {

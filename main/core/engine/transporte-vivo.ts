@@ -25,6 +25,13 @@ import { crearDuracionFeed } from './lector-duracion.ts';
 import { MUESTRAS_S } from './lector-sonido.ts';
 import { argsLectorVivo } from './lector-vivo-args.ts';
 
+/** The log lines that tell how a record left the air for the live signal (the as-run log reads them). */
+export const LINEAS_VIVO = {
+  entra: 'Vivo: entra la señal en vivo.',
+  vuelve: 'Vivo: vuelve la programación.',
+  sinSenal: 'Vivo: no llega la señal en vivo; se espera a que vuelva.',
+} as const;
+
 /** What the engine needs of the live input (main/core/vivo). */
 export interface FuenteVivo {
   publicando(): boolean;
@@ -197,7 +204,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
     }
     modo = { titulo: 'En vivo', desde: null, saliendo: false, lector: null, esperando: false };
     pedido = itemVivo(modo.titulo);
-    d.log('Vivo: entra la señal en vivo.');
+    d.log(LINEAS_VIVO.entra);
     lectores.siguienteLector();
     d.lista();
   }
@@ -230,7 +237,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
     const sin = (d.fuente?.sinDatosMs() ?? Number.POSITIVE_INFINITY) + Math.max(0, inicio - d.ahora());
     const resta = (limiteMs() - sin) / 1000;
     if (resta >= 0.2) {
-      if (!m.esperando) d.log('Vivo: no llega la señal en vivo; se espera a que vuelva.');
+      if (!m.esperando) d.log(LINEAS_VIVO.sinSenal);
       m.esperando = true;
       return piezaEspera(m.titulo, Math.min(PIEZA_SIN_SENAL_SEG, resta));
     }
@@ -329,7 +336,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
     },
     poner(on) {
       if (on) entrar();
-      else salir('Vivo: vuelve la programación.');
+      else salir(LINEAS_VIVO.vuelve);
     },
     vuelta() {
       const v = modo?.lector;

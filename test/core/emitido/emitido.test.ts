@@ -15,6 +15,7 @@ import { CABECERA, leerCsv } from '../../../main/core/emitido/csv.ts';
 import { crearEmitido } from '../../../main/core/emitido/index.ts';
 import { crearCanal } from '../../../main/core/engine/eventos.ts';
 import { motivoHoraExacta } from '../../../main/core/engine/transporte-vigia.ts';
+import { LINEAS_VIVO } from '../../../main/core/engine/transporte-vivo.ts';
 import { type Carpeta, carpetaTemporal } from '../../ayuda/medios.ts';
 import { hacerItem } from '../engine/falsos.ts';
 import { crearTiempoFalso } from '../outputs/falsos.ts';
@@ -104,6 +105,38 @@ describe('as-run log', () => {
     assert.equal(filas[1][5], 'publicidad');
     assert.deepEqual(readdirSync(m.carpeta), ['2026-12-24.csv'], 'nothing left on air');
     assert.deepEqual(m.logs, []);
+  });
+
+  test('the live signal: what it cut, how it ended', () => {
+    const m = montar();
+    m.e.iniciar();
+    m.alAire({ titulo: 'a' });
+    m.tiempo.avanzar(2000);
+    m.ev.emit('log', LINEAS_VIVO.entra);
+    m.tiempo.avanzar(300);
+    const vivo = { tipo: 'vivo' as const, archivo: '', titulo: 'En vivo' };
+    m.alAire(vivo);
+    m.tiempo.avanzar(5000);
+    m.ev.emit('log', LINEAS_VIVO.sinSenal);
+    m.tiempo.avanzar(700);
+    m.alAire({ tipo: 'relleno', archivo: '', titulo: 'En vivo: sin señal', dur: 1 });
+    m.tiempo.avanzar(1000);
+    m.alAire(vivo);
+    m.tiempo.avanzar(4000);
+    m.ev.emit('log', LINEAS_VIVO.vuelve);
+    m.tiempo.avanzar(1000);
+    m.alAire({ titulo: 'b' });
+    m.ev.emit('log', 'Fuera del aire');
+    assert.deepEqual(
+      leerCsv(m.dia('2026-12-24')).map((f) => [f[3], f[5], f[7]]),
+      [
+        ['a', 'video', 'cortado por la señal en vivo'],
+        ['En vivo', 'vivo', 'sin señal en vivo'],
+        ['En vivo: sin señal', 'relleno', 'completo'],
+        ['En vivo', 'vivo', 'vuelta a la programación'],
+        ['b', 'video', 'detenido'],
+      ],
+    );
   });
 
   test('a run of waiting-screen pieces is one line', () => {
