@@ -1,5 +1,5 @@
 // The event stream client: keeps the shared state current and asks the views to redraw.
-import { api } from './api.ts';
+import { api, fallo } from './api.ts';
 import { pintarEstado, pintarSinConexion } from './cabecera.ts';
 import { crearVigia, type Vigia } from './conexion.ts';
 import { app, ganchos } from './estado.ts';
@@ -20,12 +20,21 @@ function datos(e: Event): unknown {
 let fuente: EventSource | null = null;
 let vigia: Vigia | null = null;
 
+/**
+ * A reload after a server event that failed: the panel would go on showing what it had
+ * without a word. Said as any failed request is; a lost program has its own banner.
+ */
+function recargaFallida(e: unknown): void {
+  if (app.conectado) fallo(e);
+}
+
 /** Everything fetched again after the program was lost: it may have restarted with other settings. */
 async function redibujarTodo(): Promise<void> {
   try {
     await cargarConfig();
     app.est = await api<Estado>('/api/estado');
-  } catch {
+  } catch (e) {
+    recargaFallida(e);
     return;
   }
   pintarVista();
@@ -85,7 +94,7 @@ function abrirFuente(): void {
         app.est = est;
         pintarEstado();
       })
-      .catch(() => {});
+      .catch(recargaFallida);
   });
   es.addEventListener('config', () => {
     // this page's own saves come back as events too: reloading then would undo the editing
@@ -95,7 +104,7 @@ function abrirFuente(): void {
         pintarVista();
         pintarMixer();
       })
-      .catch(() => {});
+      .catch(recargaFallida);
   });
   es.addEventListener('log', (e) => {
     const m = String((datos(e) as { m?: unknown } | null)?.m ?? '');

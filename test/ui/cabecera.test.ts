@@ -219,6 +219,27 @@ describe('the header', () => {
     }
   });
 
+  it('a reload after a settings change that fails shows its error instead of keeping quiet', async () => {
+    const otra = await page.context().newPage();
+    const nombre = (await p.pedir('/api/config')).json<{ canal: { nombre: string } }>().canal.nombre;
+    try {
+      await otra.goto(`${linea.base}/`);
+      await otra.locator('#nav .navBtn').first().waitFor({ timeout: 15000 });
+      await otra.route('**/api/config', (r) =>
+        r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"el disco no responde"}' }),
+      );
+      // another panel saves: this one hears the change and cannot read it
+      assert.equal(
+        (await p.pedir('/api/config', { cuerpo: { canal: { nombre: 'Otro canal' } } })).status,
+        200,
+      );
+      await otra.locator('#toast.err', { hasText: 'el disco no responde' }).waitFor();
+    } finally {
+      await otra.close();
+      await p.pedir('/api/config', { cuerpo: { canal: { nombre } } });
+    }
+  });
+
   it('off air the peak marks fall back with the meters', async () => {
     await hasta(
       () =>
