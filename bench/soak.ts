@@ -147,6 +147,15 @@ for (const s of ['SIGINT', 'SIGTERM'] as const) {
     corriendo = false;
   });
 }
+// a fault in the soak itself must not leave the channel running behind it
+process.once('uncaughtException', async (e) => {
+  console.error('El soak falló:', e);
+  await cerrarTodo().catch(() => {});
+  process.exit(2);
+});
+process.once('exit', () => {
+  if (!programa.terminado()) programa.proc.kill('SIGKILL');
+});
 
 try {
   const fijas = horasFijas(Date.now(), op.minutos, corto ? 1 : 7);
@@ -355,6 +364,7 @@ const informe = {
   },
   codificador: {
     reinicios: registro.filter((e) => /El codificador se cerró/.test(e.m)).length,
+    matados: fallos.filter((f) => f.nombre === 'codificador' && f.detalle.startsWith('SIGKILL')).length,
     procesosDistintos: pidsCodificador.size,
   },
   fallos: fallos.map((f) => ({
@@ -392,10 +402,16 @@ ${lineaSalida('rtmp')}
 Marcas de tiempo hacia atrás: ${['udp', 'rtmp'].map((s) => `${s} ${informe.retrocesos[s as 'udp'].length}${informe.retrocesos[s as 'udp'].length ? ` (${informe.retrocesos[s as 'udp'].map((r) => `${r.flujo} ${r.de.toFixed(2)}→${r.a.toFixed(2)} s tras ${r.fallo ?? 'nada'}`).join('; ')})` : ''}`).join(', ')}
 Sonido − imagen: ${medidas.map((m) => `${m.etiqueta} ${m.medioMs ?? '—'} ms (peor ${m.maxAbsMs ?? '—'}, ${m.desfasesMs.length} pares)`).join('; ')}
 Node: RSS ${informe.memoria.rssInicioMiB} → ${informe.memoria.rssFinMiB} MiB, pendiente tras 10 min ${informe.memoria.pendienteMiBHora?.toFixed(2) ?? '—'} MiB/h (toda la prueba ${informe.memoria.pendienteTodoMiBHora?.toFixed(2) ?? '—'}), CPU media ${informe.memoria.cpuMediaPct} %
-Codificador: ${informe.codificador.reinicios} cierres en el registro, ${informe.codificador.procesosDistintos} procesos distintos
+Codificador: ${informe.codificador.reinicios} cierres en el registro (${informe.codificador.matados} inyectados), ${informe.codificador.procesosDistintos} procesos distintos
 Fallos inyectados: ${fallos.length}; líneas de error: ${informe.errores.length}
 Panel: ${informe.panel.pedidos} pedidos, ${informe.panel.fallidos} fallidos, p95 ${informe.panel.msP95} ms, máx ${informe.panel.msMax} ms; ${informe.panel.eventos} eventos, ${informe.panel.cortesFlujo} cortes de flujo
-Crecimiento (máx): ${JSON.stringify(informe.crecimiento.maximo)}
+Tamaños (al empezar → tras 10 min → al final, máx): ${Object.keys(informe.crecimiento.maximo)
+  .map((k) => {
+    const v = (c: { [k: string]: number } | null | undefined) => (c ? c[k] : '—');
+    const c = informe.crecimiento;
+    return `${k} ${v(c.primero)} → ${v(c.trasCalentamiento)} → ${v(c.ultimo)} (${c.maximo[k]})`;
+  })
+  .join('; ')}
 Veredicto: ${v.ok ? 'bien' : `MAL — ${v.motivos.join('; ')}`}${v.memoriaEvaluada ? '' : ' (memoria no evaluada: menos de 20 min)'}
 Informe: ${join(op.carpeta, 'informe.json')}`);
 process.exit(v.ok ? 0 : 1);
