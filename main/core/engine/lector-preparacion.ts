@@ -41,7 +41,7 @@ export interface DepsPreparacion {
   /** the planner's queue, for the "next" band */
   lista: () => Item[];
   log: Registro;
-  temporizador: Pick<Temporizadores, 'setTimeout'>;
+  temporizador: Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
   /** how long a border measurement may take before the clip plays without it */
   esperaBordesMs?: number;
   /** how long a clip's bands may take to draw before it plays without them */
@@ -88,8 +88,9 @@ export function crearPreparacion(d: DepsPreparacion): Preparacion {
 
   function conLimite<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
     return new Promise((resolver, rechazar) => {
-      d.temporizador.setTimeout(() => resolver(undefined), ms);
-      p.then(resolver, rechazar);
+      const t = d.temporizador.setTimeout(() => resolver(undefined), ms);
+      // the deadline goes with the answer: left running it would fire for nothing seconds later
+      p.finally(() => d.temporizador.clearTimeout(t)).then(resolver, rechazar);
     });
   }
 
