@@ -18,8 +18,8 @@ import {
   textoClima,
   textoReloj,
 } from './graficos-sim.ts';
+import { reproducirSenal } from './senal-vivo.ts';
 
-const HlsG = (): typeof HlsT | undefined => (globalThis as { Hls?: typeof HlsT }).Hls;
 const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const previa = {
@@ -186,34 +186,17 @@ function nota(): void {
 function conectar(v: HTMLVideoElement): void {
   conectado = true;
   v.hidden = false;
-  const H = HlsG();
-  if (H?.isSupported()) {
-    const j = new H({
-      liveSyncDurationCount: 2,
-      maxBufferLength: 6,
-      maxMaxBufferLength: 6,
-      manifestLoadingMaxRetry: 30,
-      levelLoadingMaxRetry: 30,
-      fragLoadingMaxRetry: 10,
-    });
-    jugador = j;
-    j.on(H.Events.MANIFEST_PARSED, () => {
-      v.play().catch(() => {});
-    });
-    j.on(H.Events.ERROR, (_e, d) => {
-      if (!d.fatal || jugador !== j) return;
+  jugador = reproducirSenal(v, {
+    bufferSeg: 6,
+    alFallar: (j) => {
+      if (jugador !== j) return;
       pvSoltar();
       reintento = setTimeout(() => {
         reintento = 0;
         pvSenal();
       }, 3000);
-    });
-    j.loadSource('/preview/live.m3u8');
-    j.attachMedia(v);
-  } else {
-    v.src = '/preview/live.m3u8';
-    v.play().catch(() => {});
-  }
+    },
+  });
 }
 
 /** Connects the live player when the real signal is wanted, releases it when not. */

@@ -19,13 +19,13 @@ import {
   tomarMetadatos,
   urlVista,
 } from './reproductor.ts';
+import { reproducirSenal } from './senal-vivo.ts';
 import type { Item } from './tipos.ts';
 import { api, fallo, toast } from './utiles.ts';
 
 export { verGrande } from './vista-grande.ts';
 
 type Hls = HlsT;
-const HlsG = (): typeof HlsT | undefined => (globalThis as { Hls?: typeof HlsT }).Hls;
 
 // ---- preview monitor ----
 
@@ -152,34 +152,17 @@ function destruirJugador(): void {
 function arrancarAire(): void {
   const v = $id<HTMLVideoElement>('vAire');
   if (!v || !aireOn) return;
-  const H = HlsG();
-  if (H?.isSupported()) {
-    const j = new H({
-      liveSyncDurationCount: 2,
-      maxBufferLength: 8,
-      maxMaxBufferLength: 8,
-      manifestLoadingMaxRetry: 30,
-      levelLoadingMaxRetry: 30,
-      fragLoadingMaxRetry: 10,
-    });
-    jugador = j;
-    j.on(H.Events.MANIFEST_PARSED, () => {
-      v.play().catch(() => {});
-    });
-    j.on(H.Events.ERROR, (_ev, d) => {
-      if (!d.fatal || jugador !== j) return;
+  jugador = reproducirSenal(v, {
+    bufferSeg: 8,
+    alFallar: (j) => {
+      if (jugador !== j) return;
       destruirJugador();
       const mia = vuelta;
       setTimeout(() => {
         if (aireOn && mia === vuelta && !jugador) arrancarAire();
       }, 3000);
-    });
-    j.loadSource('/preview/live.m3u8');
-    j.attachMedia(v);
-  } else if (v.canPlayType('application/vnd.apple.mpegurl')) {
-    v.src = '/preview/live.m3u8';
-    v.play().catch(() => {});
-  }
+    },
+  });
 }
 
 /** The player's distance from the live edge of the preview, seconds (null when unknown). */
