@@ -1,12 +1,13 @@
 // The clip bands: the band spec of an item, its cache of drawn PNGs, and drawing ahead
 // the bands of the clips that come next.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config, ConfigCintillo } from '../config-defaults.ts';
 import type { Item } from '../item.ts';
 import type { Reloj } from '../tipos.ts';
 import { textos } from './cintillo-texto.ts';
+import { reemplazarArchivo } from './reemplazo.ts';
 
 /** What the band renderer is asked to paint; the order of members is the cache key. */
 export interface EspecCintillo {
@@ -153,10 +154,8 @@ export function crearCintillos(d: DepsCintillos): Cintillos {
     const png = path.join(dir, `${clave}.png`);
     const json = path.join(dir, `${clave}.json`);
     // a running reader may be opening these: never written in place
-    await writeFile(`${png}.tmp`, r.png);
-    await rename(`${png}.tmp`, png);
-    await writeFile(`${json}.tmp`, JSON.stringify(caja));
-    await rename(`${json}.tmp`, json);
+    await reemplazarArchivo(png, { datos: r.png });
+    await reemplazarArchivo(json, { datos: JSON.stringify(caja) });
     await podar();
     return { archivo: png, ...caja };
   }

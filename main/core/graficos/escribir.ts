@@ -1,8 +1,9 @@
 // The text files of the on-air texts: each is what its filter shows, read when an encoder
 // starts and at every live apply, so a file is always replaced whole by a rename and a
 // reader never sees half a text.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { reemplazarArchivo } from './reemplazo.ts';
 
 const INTENTOS = 5;
 
@@ -31,12 +32,10 @@ export async function escribirTexto(
   const destino = path.join(dir, nombre);
   const actual = await readFile(destino, 'utf8').catch(() => null);
   if (actual === t) return false;
-  const tmp = `${destino}.tmp`;
   let fallo: unknown;
   for (let i = 0; i < INTENTOS; i++) {
     try {
-      await writeFile(tmp, t, 'utf8');
-      await rename(tmp, destino);
+      await reemplazarArchivo(destino, { datos: t });
       return true;
     } catch (e) {
       // tried again; after the last attempt the file keeps its old text

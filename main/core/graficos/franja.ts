@@ -1,11 +1,12 @@
 // The strip of hand-launched bands: a band put where the renderer laid it out, inside the
 // transparent strip the encoder reads about ten times a second, or the strip emptied.
 // The strip is a raw yuva420p picture (see `entradasGraficos`).
-import { copyFile, rename, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Ejecutar, ejecutar as ejecutarReal } from '../proceso.ts';
 import type { RotuloArchivo } from './cintillo.ts';
 import { archivoFranja, tamanoFranja } from './grafo.ts';
+import { reemplazarArchivo } from './reemplazo.ts';
 
 const INTENTOS = 5;
 
@@ -47,8 +48,7 @@ export function crearFranja(d: DepsFranja) {
     const destino = path.join(d.dir(), archivoFranja(t));
     for (let i = 0; i < INTENTOS; i++) {
       try {
-        await copyFile(origen, `${destino}.tmp`);
-        await rename(`${destino}.tmp`, destino);
+        await reemplazarArchivo(destino, { copiaDe: origen });
         return true;
       } catch {
         await new Promise((r) => setTimeout(r, 40));

@@ -5,8 +5,9 @@
 //   clima-visible.ts when the weather box shows.
 // - grafo.ts: the encoder's extra inputs and video chain; ordenes.ts the live commands.
 // - carpeta.ts: fonts and text files in the folder; escribir.ts the safe text writer;
-//   png.ts the transparent image; logo-vacio.ts the logo input with nothing on it.
-import { rename, stat, writeFile } from 'node:fs/promises';
+//   png.ts the transparent image; logo-vacio.ts the logo input with nothing on it;
+//   reemplazo.ts how a file the encoder reads is replaced (never written in place).
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
@@ -30,6 +31,7 @@ import { crearFranja, franjaVacia } from './franja.ts';
 import { archivoFranja, cadenaGraficos, entradasGraficos, FUENTES_TEXTO, tamanoFranja } from './grafo.ts';
 import { crearLogoVacio } from './logo-vacio.ts';
 import { ordenesGraficos } from './ordenes.ts';
+import { reemplazarArchivo } from './reemplazo.ts';
 import type { DepsPiezas, FfGraficos, PiezaFeeds, PiezaLogo } from './tipos.ts';
 
 export type { EspecCintillo, Renderer } from './cintillo.ts';
@@ -144,8 +146,7 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     const clave = `${t.w}x${t.h}`;
     const ruta = path.join(carpeta, archivoFranja(t));
     if (clave === franja && (await stat(ruta).catch(() => null))) return;
-    await writeFile(`${ruta}.tmp`, franjaVacia(t));
-    await rename(`${ruta}.tmp`, ruta);
+    await reemplazarArchivo(ruta, { datos: franjaVacia(t) });
     franja = clave;
   }
 

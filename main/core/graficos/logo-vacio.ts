@@ -1,9 +1,10 @@
 // The logo input with nothing on it: a complete sequence of fully transparent images, so
 // the graph always has its logo overlay (off) when no logo preparation is plugged in.
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
 import { pngTransparente } from './png.ts';
+import { reemplazarArchivo } from './reemplazo.ts';
 import type { PiezaLogo } from './tipos.ts';
 
 export const CUADROS_LOGO = 120;
@@ -27,9 +28,7 @@ export function crearLogoVacio(dir: string): PiezaLogo {
       await mkdir(vivo, { recursive: true });
       const png = pngTransparente(lado, lado);
       for (let i = 0; i < CUADROS_LOGO; i++) {
-        const destino = path.join(vivo, cuadro(i));
-        await writeFile(`${destino}.tmp`, png);
-        await rename(`${destino}.tmp`, destino);
+        await reemplazarArchivo(path.join(vivo, cuadro(i)), { datos: png });
       }
       return lado;
     },

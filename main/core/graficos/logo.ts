@@ -18,6 +18,7 @@ import {
 } from './logo-medidas.ts';
 import { cuadro } from './logo-vacio.ts';
 import { pngTransparente } from './png.ts';
+import { reemplazarArchivo } from './reemplazo.ts';
 import type { DepsPiezas, MedidasLogo, PiezaLogo } from './tipos.ts';
 
 export interface OpcionesLogo {
@@ -103,8 +104,7 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
   async function reemplazar(origen: string, destino: string): Promise<boolean> {
     for (let i = 0; i < INTENTOS_REEMPLAZO; i++) {
       try {
-        await copyFile(origen, `${destino}.tmp`);
-        await rename(`${destino}.tmp`, destino);
+        await reemplazarArchivo(destino, { copiaDe: origen });
         return true;
       } catch {
         await esperar(PAUSA_REEMPLAZO_MS);
