@@ -53,7 +53,8 @@ const dias: Regla = (v) =>
 const webhook: Regla = (v) => {
   if (v === '') return null;
   const falla = 'una dirección que empiece por http:// o https://';
-  if (typeof v !== 'string' || v.length > 2000 || /\s/.test(v)) return falla;
+  if (typeof v === 'string' && v.length > 2000) return 'una dirección de hasta 2000 caracteres';
+  if (typeof v !== 'string' || /\s/.test(v)) return falla;
   try {
     const u = new URL(v);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? null : falla;

@@ -1,7 +1,7 @@
 // E-mail through the operator's SMTP server: one connection per message, closed after
 // it, with deadlines on every step so a silent server cannot hold a message forever.
 import type { ConfigAlertas } from '../config-defaults.ts';
-import { mensaje } from '../errores.ts';
+import { motivoEnvio } from './motivo.ts';
 import type { Aviso, CorreoSmtp, CrearTransporte, OpcionesSmtp, Resultado } from './tipos.ts';
 
 /** The connection for the settings; a user without TLS never gets here (the settings refuse it). */
@@ -31,11 +31,17 @@ export function correoDe(a: ConfigAlertas, av: Aviso): CorreoSmtp {
   };
 }
 
-/** The text of a failure with the password taken out, whatever form the server echoed. */
-export function sinClave(t: string, clave: string): string {
+/**
+ * The text of a failure with the password taken out, whatever form the server echoed:
+ * as typed, as AUTH LOGIN sends it (base64 of the password) or as AUTH PLAIN sends it
+ * (base64 of NUL, user, NUL, password, where the password's own base64 never appears).
+ */
+export function sinClave(t: string, clave: string, usuario = ''): string {
   if (clave.length < 1) return t;
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
   let r = t;
-  for (const s of [clave, Buffer.from(clave).toString('base64')]) r = r.split(s).join('••••');
+  for (const s of [b64(`\0${usuario}\0${clave}`), b64(`${usuario}\0${usuario}\0${clave}`), b64(clave), clave])
+    r = r.split(s).join('••••');
   return r;
 }
 
@@ -51,7 +57,7 @@ export async function enviarCorreo(
     await t.sendMail(correoDe(a, av));
     return { ok: true };
   } catch (e) {
-    return { ok: false, error: sinClave(mensaje(e), a.smtpClave).slice(0, 300) };
+    return { ok: false, error: sinClave(motivoEnvio(e), a.smtpClave, a.smtpUsuario).slice(0, 300) };
   } finally {
     try {
       t?.close();

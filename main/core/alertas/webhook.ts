@@ -1,7 +1,7 @@
 // The webhook: one JSON POST per message, with a deadline, and a redirect taken as a
 // failure rather than followed (a receiver that points elsewhere should be fixed in
 // the settings; following would also let a loop of redirects eat the deadline).
-import { mensaje } from '../errores.ts';
+import { motivoEnvio } from './motivo.ts';
 import type { Aviso, Resultado } from './tipos.ts';
 
 /** The JSON body: small, and the same for every kind. */
@@ -22,15 +22,6 @@ export function hostDe(url: string): string {
   } catch {
     return 'dirección no válida';
   }
-}
-
-function motivo(e: unknown): string {
-  const err = e as { name?: string; cause?: { code?: string; message?: string } };
-  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return 'no respondió a tiempo';
-  const causa = err?.cause;
-  if (causa?.code === 'ECONNREFUSED') return 'rechazó la conexión';
-  if (causa?.code === 'ENOTFOUND') return 'no se encontró el servidor';
-  return causa?.message || mensaje(e);
 }
 
 export async function enviarWebhook(
@@ -54,6 +45,6 @@ export async function enviarWebhook(
       return { ok: false, error: `respondió con una redirección (HTTP ${r.status}); pon la dirección final` };
     return { ok: false, error: `respondió HTTP ${r.status}` };
   } catch (e) {
-    return { ok: false, error: motivo(e) };
+    return { ok: false, error: motivoEnvio(e) };
   }
 }

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNet, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createTransport } from 'nodemailer';
@@ -28,6 +29,29 @@ const aviso: Aviso = {
   mensaje: 'La salida falla.',
   t: 0,
 };
+
+/** A port that nothing listens on: taken, then let go. */
+async function puertoCerrado(): Promise<number> {
+  const s = createNet();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+  const p = (s.address() as { port: number }).port;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return p;
+}
+
+/** A server that takes the connection and never says a word. */
+async function servidorMudo(): Promise<{ puerto: number; cerrar(): void }> {
+  const tomas: Socket[] = [];
+  const s = createNet((t) => tomas.push(t));
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+  return {
+    puerto: (s.address() as { port: number }).port,
+    cerrar: () => {
+      for (const t of tomas) t.destroy();
+      s.close();
+    },
+  };
+}
 
 describe('e-mail alerts', () => {
   const servidores: ServidorSmtp[] = [];
@@ -62,6 +86,21 @@ describe('e-mail alerts', () => {
     assert.equal(s.correos.length, 1);
   });
 
+  it('a refusal that repeats the AUTH PLAIN command carries nothing that decodes to the password', async () => {
+    const s = await servidorSmtp({
+      tls,
+      cuenta: { usuario: 'canal', clave: 'clave-buena-1' },
+      ecoOrden: true,
+    });
+    servidores.push(s);
+    const mal = await enviarCorreo(transporte, ajustes(s.puerto, 'clave-mala-2'), aviso, 3000);
+    const error = mal.ok ? '' : mal.error;
+    assert.match(error, /^no aceptó el usuario o la clave \(respondió «535 no vale: AUTH PLAIN ••••»\)$/);
+    const palabras = error.split(/[\s«»()]+/);
+    for (const p of palabras)
+      assert.ok(!Buffer.from(p, 'base64').toString('latin1').includes('clave-mala-2'), p);
+  });
+
   it('a server that offers no encryption gets no password, and the message is not sent', async () => {
     const s = await servidorSmtp();
     servidores.push(s);
@@ -71,6 +110,57 @@ describe('e-mail alerts', () => {
       s.ordenes.filter((o) => o.startsWith('AUTH') || o.startsWith('MAIL')),
       [],
     );
+  });
+
+  it('why a message did not go is said in Spanish, never as a raw network or OpenSSL line', async () => {
+    const plano = createServer((_q, r) => r.end('ok'));
+    await new Promise<void>((ok) => plano.listen(0, '127.0.0.1', () => ok()));
+    const mudo = await servidorMudo();
+    const cerrado = await puertoCerrado();
+    try {
+      const p = (plano.address() as { port: number }).port;
+      const casos: [string, Promise<{ ok: boolean; error?: string }>, string][] = [
+        [
+          'webhook, nada escucha',
+          enviarWebhook(fetch, `http://127.0.0.1:${cerrado}/`, aviso, 3000),
+          'rechazó la conexión',
+        ],
+        [
+          'webhook https a un puerto sin TLS',
+          enviarWebhook(fetch, `https://127.0.0.1:${p}/`, aviso, 3000),
+          'no se pudo cifrar la conexión: ese puerto no habla TLS (¿son el puerto y la seguridad los de ese servidor?)',
+        ],
+        [
+          'webhook a un puerto vedado',
+          enviarWebhook(fetch, 'http://127.0.0.1:1/', aviso, 3000),
+          'ese puerto está vedado para las direcciones web: usa otro',
+        ],
+        [
+          'correo, nada escucha',
+          enviarCorreo(transporte, ajustes(cerrado, ''), aviso, 3000),
+          'rechazó la conexión',
+        ],
+        [
+          'correo TLS a un puerto sin TLS',
+          enviarCorreo(transporte, ajustes(p, '', 'tls'), aviso, 3000),
+          'no se pudo cifrar la conexión: ese puerto no habla TLS (¿son el puerto y la seguridad los de ese servidor?)',
+        ],
+        [
+          'correo, un servidor que no saluda',
+          enviarCorreo(transporte, ajustes(mudo.puerto, ''), aviso, 300),
+          'no respondió a tiempo',
+        ],
+        [
+          'correo, el servidor no existe',
+          enviarCorreo(transporte, { ...ajustes(25, ''), smtpServidor: 'no-existe.invalid' }, aviso, 3000),
+          'no se encontró el servidor',
+        ],
+      ];
+      for (const [que, envio, error] of casos) assert.deepEqual(await envio, { ok: false, error }, que);
+    } finally {
+      plano.close();
+      mudo.cerrar();
+    }
   });
 
   it('a webhook that never answers is given up at its deadline', async () => {

@@ -196,6 +196,7 @@ describe('alerts on a real channel', () => {
       [{ webhook: 'ftp://127.0.0.1/x' }, /webhook.*http:\/\/ o https:\/\//],
       [{ webhook: 'javascript:alert(1)' }, /webhook/],
       [{ webhook: 'http://' }, /webhook/],
+      [{ webhook: `http://127.0.0.1/${'a'.repeat(3000)}` }, /webhook.*hasta 2000 caracteres/],
       [{ smtpSeguridad: 'ninguna' }, /Sin cifrado la clave del correo viajaría a la vista/],
       [{ smtpServidor: '' }, /falta el servidor SMTP/],
       [{ correoPara: 'guardia' }, /correoPara.*direcciones de correo/],

@@ -86,6 +86,8 @@ export interface OpcionesSmtpPrueba {
   tls?: { key: string; cert: string };
   /** asks for a login (only once the connection is encrypted) */
   cuenta?: { usuario: string; clave: string };
+  /** a refused login repeats the whole AUTH command as it came (base64 and all) */
+  ecoOrden?: boolean;
 }
 
 export async function servidorSmtp(
@@ -153,7 +155,9 @@ export async function servidorSmtp(
           logins.push(`${usuario}:${clave}`);
           dentro = usuario === op.cuenta?.usuario && clave === op.cuenta?.clave;
           // a server that repeats what it was given: its answer must not reach the log as it is
-          decir(dentro ? '235 dentro' : `535 no vale la clave ${clave}`);
+          decir(
+            dentro ? '235 dentro' : op.ecoOrden ? `535 no vale: ${linea}` : `535 no vale la clave ${clave}`,
+          );
         } else if (orden === 'MAIL' && !dentro) decir('530 primero entra');
         else if (orden === 'MAIL') {
           actual.de = /<(.*)>/.exec(linea)?.[1] ?? '';
