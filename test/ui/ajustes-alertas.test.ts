@@ -8,15 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { type Alertas, crearAlertas } from '../../main/core/alertas/index.ts';
 import { temporizadoresReales } from '../../main/core/temporizadores.ts';
 import { type ReceptorHttp, receptorHttp } from '../core/alertas/receptores.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { CAPTURAS, capturas } from './vistas-ayuda.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, CAPTURAS, capturas } from './vistas-ayuda.ts';
 
 describe('the alerts tab of the settings', () => {
   let p: Programa;
@@ -28,30 +21,30 @@ describe('the alerts tab of the settings', () => {
 
   before(async () => {
     let probar: Alertas['probar'] = async () => [];
-    [p, nav, http] = await Promise.all([
-      montarPrograma({ clips: { 'uno.mp4': { dur: 4 } }, deps: { alertas: { probar: () => probar() } } }),
-      abrirNavegador(),
-      receptorHttp(),
-    ]);
-    alertas = crearAlertas({
-      config: p.config,
-      engine: p.engine,
-      outputs: p.outputs,
-      planner: p.planner,
-      carpeta: p.carpetas.datos,
-      statfs: async () => ({ bavail: 1e9, bsize: 4096 }),
-      fetch: globalThis.fetch,
-      crearTransporte: () => {
-        throw new Error('sin correo en esta prueba');
+    http = await receptorHttp();
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: { clips: { 'uno.mp4': { dur: 4 } }, deps: { alertas: { probar: () => probar() } } },
+      preparar(p) {
+        alertas = crearAlertas({
+          config: p.config,
+          engine: p.engine,
+          outputs: p.outputs,
+          planner: p.planner,
+          carpeta: p.carpetas.datos,
+          statfs: async () => ({ bavail: 1e9, bsize: 4096 }),
+          fetch: globalThis.fetch,
+          crearTransporte: () => {
+            throw new Error('sin correo en esta prueba');
+          },
+          log: () => {},
+          ahora: Date.now,
+          temporizadores: temporizadoresReales,
+        });
+        probar = alertas.probar;
       },
-      log: () => {},
-      ahora: Date.now,
-      temporizadores: temporizadoresReales,
-    });
-    probar = alertas.probar;
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.click('.navBtn[data-vista="ajustes"]');
+      vista: 'ajustes',
+      listo: '.vAju',
+    }));
     await page.locator('.ajTab', { hasText: 'Alertas' }).click();
     await page.locator('#ntfWebhook').waitFor();
   });

@@ -5,16 +5,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-  puertoLibre,
-} from './programa.ts';
-import { antesDelPlaylist, capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
+import { hasta, nuevaPagina, type Problemas, type Programa, puertoLibre } from './programa.ts';
+import { abrirVista, antesDelPlaylist, capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
 
 describe('the settings view', () => {
   let p: Programa;
@@ -32,18 +24,14 @@ describe('the settings view', () => {
   };
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas, guardados } = await abrirVista({
+      programa: {
         clips: { 'uno.mp4': { dur: 4 } },
         alEscuchar: (l) => escritas.push(l),
-      }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    guardados = contarGuardados(page);
-    await page.goto(p.abrir);
-    await page.click('.navBtn[data-vista="ajustes"]');
-    await page.locator('.vAju').waitFor();
+      },
+      vista: 'ajustes',
+      listo: '.vAju',
+    }));
   });
   after(async () => {
     await nav?.close();

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { P as ICONOS } from '../../ui/icons.ts';
-import { abrirNavegador, montarPrograma, nuevaPagina, type Problemas, type Programa } from './programa.ts';
-import { capturas } from './vistas-ayuda.ts';
+import type { Problemas, Programa } from './programa.ts';
+import { abrirVista, capturas } from './vistas-ayuda.ts';
 
 const SECCIONES = [
   'Cómo funciona',
@@ -37,8 +37,8 @@ describe('the help view', () => {
   const textoPanel = () => page.locator('#panel').innerText();
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: {
         ajustar: (c) => {
           c.salidas = [
             {
@@ -51,13 +51,10 @@ describe('the help view', () => {
             },
           ];
         },
-      }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await ver('ayuda');
-    await page.locator('.vAyu').waitFor();
+      },
+      vista: 'ayuda',
+      listo: '.vAyu',
+    }));
   });
   after(async () => {
     await nav?.close();

@@ -8,15 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { hacerClip } from '../ayuda/medios.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { capturas } from './vistas-ayuda.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, capturas } from './vistas-ayuda.ts';
 
 const TRAMPA = '<img src=x onerror=alert(1)>';
 
@@ -39,25 +32,24 @@ describe('the library view', () => {
   };
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({ clips: { '01 Canción.mp4': { dur: 4 }, '02 Otra.mp4': { dur: 3, tono: 660 } } }),
-      abrirNavegador(),
-    ]);
-    // folders in the home folder, which is where the explorer starts
-    novelas = join(p.carpetas.casa, 'Novelas');
-    sueltos = join(p.carpetas.casa, 'Sueltos');
-    mkdirSync(novelas);
-    mkdirSync(sueltos);
-    await Promise.all([
-      hacerClip(join(novelas, 'Capítulo 1.mp4'), { dur: 5 }),
-      hacerClip(join(novelas, `Capítulo 2 ${TRAMPA}.mp4`), { dur: 7 }),
-      hacerClip(join(novelas, 'Capítulo 3.mkv'), { dur: 3 }),
-      hacerClip(join(sueltos, 'Suelto A.mp4'), { dur: 2 }),
-      hacerClip(join(sueltos, 'Suelto B.mp4'), { dur: 2 }),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.locator('#tbLista').waitFor();
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: { clips: { '01 Canción.mp4': { dur: 4 }, '02 Otra.mp4': { dur: 3, tono: 660 } } },
+      async preparar(p) {
+        // folders in the home folder, which is where the explorer starts
+        novelas = join(p.carpetas.casa, 'Novelas');
+        sueltos = join(p.carpetas.casa, 'Sueltos');
+        mkdirSync(novelas);
+        mkdirSync(sueltos);
+        await Promise.all([
+          hacerClip(join(novelas, 'Capítulo 1.mp4'), { dur: 5 }),
+          hacerClip(join(novelas, `Capítulo 2 ${TRAMPA}.mp4`), { dur: 7 }),
+          hacerClip(join(novelas, 'Capítulo 3.mkv'), { dur: 3 }),
+          hacerClip(join(sueltos, 'Suelto A.mp4'), { dur: 2 }),
+          hacerClip(join(sueltos, 'Suelto B.mp4'), { dur: 2 }),
+        ]);
+      },
+      listo: '#tbLista',
+    }));
   });
   after(async () => {
     await nav?.close();

@@ -4,16 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import {
-  abrirNavegador,
-  espera,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { antesDelPlaylist, capturas, contarGuardados, guardadosMas, poner } from './vistas-ayuda.ts';
+import { espera, hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, antesDelPlaylist, capturas, guardadosMas, poner } from './vistas-ayuda.ts';
 
 type Cuerpo = Record<string, Record<string, unknown>>;
 
@@ -37,15 +29,11 @@ describe('the graphics view', () => {
   /** makes sure this page's last save is more than 3 s old, as when an operator edits for a while */
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({ clips: { 'Los Andariegos - Camino_del_Sol.mp4': { dur: 20 } }, graficos: true }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    guardados = contarGuardados(page);
-    await page.goto(p.abrir);
-    await page.click('.navBtn[data-vista="graficos"]');
-    await page.locator('#pvCaja').waitFor();
+    ({ p, nav, page, problemas, guardados } = await abrirVista({
+      programa: { clips: { 'Los Andariegos - Camino_del_Sol.mp4': { dur: 20 } }, graficos: true },
+      vista: 'graficos',
+      listo: '#pvCaja',
+    }));
   });
   after(async () => {
     await nav?.close();

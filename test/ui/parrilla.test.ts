@@ -6,15 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../ayuda/medios.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { capturas } from './vistas-ayuda.ts';
+import { hasta, nuevaPagina, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, capturas } from './vistas-ayuda.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -53,18 +46,15 @@ describe('the schedule grid view', () => {
   before(async () => {
     noticias = await carpetaTemporal('tolvane-noticias-');
     await hacerClip(noticias.en('Titulares.mp4'), { dur: 6, tono: 880 });
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: {
         clips: { 'a.mp4': { dur: 6 }, 'b.mp4': { dur: 6, tono: 660 } },
         ajustar(c) {
           c.categorias.push({ id: 'c2', nombre: 'Noticias', carpeta: noticias.ruta, color: '#ef4444' });
         },
-      }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.locator('#tbLista').waitFor();
+      },
+      listo: '#tbLista',
+    }));
     await page.locator('#nav [data-vista="parrilla"]').click();
     await page.locator('.guia').waitFor();
   });

@@ -8,15 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { hacerClip } from '../ayuda/medios.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { capturas } from './vistas-ayuda.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, capturas } from './vistas-ayuda.ts';
 
 describe('the first channel, from an empty configuration', () => {
   let p: Programa;
@@ -26,24 +19,23 @@ describe('the first channel, from an empty configuration', () => {
   let carpeta: string;
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: {
         ajustar(c) {
           c.categorias = [];
           c.categoriaPorDefecto = '';
         },
-      }),
-      abrirNavegador(),
-    ]);
-    carpeta = join(p.carpetas.casa, 'Mis videos');
-    mkdirSync(carpeta);
-    await Promise.all([
-      hacerClip(join(carpeta, 'Primero.mp4'), { dur: 6 }),
-      hacerClip(join(carpeta, 'Segundo.mp4'), { dur: 6, tono: 660 }),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.locator('#tbLista').waitFor();
+      },
+      async preparar(p) {
+        carpeta = join(p.carpetas.casa, 'Mis videos');
+        mkdirSync(carpeta);
+        await Promise.all([
+          hacerClip(join(carpeta, 'Primero.mp4'), { dur: 6 }),
+          hacerClip(join(carpeta, 'Segundo.mp4'), { dur: 6, tono: 660 }),
+        ]);
+      },
+      listo: '#tbLista',
+    }));
   });
   after(async () => {
     await nav?.close();

@@ -3,15 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { antesDelPlaylist, capturas, contarGuardados, guardadosMas, poner } from './vistas-ayuda.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, antesDelPlaylist, capturas, guardadosMas, poner } from './vistas-ayuda.ts';
 
 describe('the audio processor view on air', () => {
   let p: Programa;
@@ -51,17 +44,13 @@ describe('the audio processor view on air', () => {
   };
 
   before(async () => {
-    [p, nav] = await Promise.all([
+    ({ p, nav, page, problemas, guardados } = await abrirVista({
       // one steady 440 Hz tone at −18 dBFS, over and over
-      montarPrograma({ clips: { 'tono.mp4': { dur: 12 } } }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    guardados = contarGuardados(page);
-    await p.alAire();
-    await page.goto(p.abrir);
-    await page.click('.navBtn[data-vista="procesador"]');
-    await page.locator('#eqBox').waitFor();
+      programa: { clips: { 'tono.mp4': { dur: 12 } } },
+      preparar: (p) => p.alAire(),
+      vista: 'procesador',
+      listo: '#eqBox',
+    }));
   });
   after(async () => {
     await nav?.close();

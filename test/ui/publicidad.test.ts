@@ -8,15 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { hacerClip } from '../ayuda/medios.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { capturas } from './vistas-ayuda.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, capturas } from './vistas-ayuda.ts';
 
 const TRAMPA = '<img src=x onerror=alert(1)>';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -55,26 +48,25 @@ describe('the advertising and fixed programmes views', () => {
   };
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: {
         clips: { 'a.mp4': { dur: 5 }, 'b.mp4': { dur: 5, tono: 660 } },
         spots: { 'Spot 1.mp4': { dur: 2, tono: 1000 }, 'Spot 2.mp4': { dur: 2, tono: 1200 } },
-      }),
-      abrirNavegador(),
-    ]);
-    tandas = join(p.carpetas.casa, 'Tandas');
-    cine = join(p.carpetas.casa, 'Cine');
-    mkdirSync(tandas);
-    mkdirSync(cine);
-    await Promise.all([
-      hacerClip(join(tandas, 'Apertura.mp4'), { dur: 2, color: 'blue' }),
-      hacerClip(join(tandas, 'Cierre.mp4'), { dur: 2, color: 'green' }),
-      hacerClip(join(cine, `Estreno ${TRAMPA}.mp4`), { dur: 8 }),
-      hacerClip(join(cine, 'Acto 1.mp4'), { dur: 3 }),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.locator('#tbLista').waitFor();
+      },
+      async preparar(p) {
+        tandas = join(p.carpetas.casa, 'Tandas');
+        cine = join(p.carpetas.casa, 'Cine');
+        mkdirSync(tandas);
+        mkdirSync(cine);
+        await Promise.all([
+          hacerClip(join(tandas, 'Apertura.mp4'), { dur: 2, color: 'blue' }),
+          hacerClip(join(tandas, 'Cierre.mp4'), { dur: 2, color: 'green' }),
+          hacerClip(join(cine, `Estreno ${TRAMPA}.mp4`), { dur: 8 }),
+          hacerClip(join(cine, 'Acto 1.mp4'), { dur: 3 }),
+        ]);
+      },
+      listo: '#tbLista',
+    }));
   });
   after(async () => {
     await nav?.close();

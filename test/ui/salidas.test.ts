@@ -6,15 +6,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PLATAFORMAS } from '../../ui/salida-campos.ts';
 import { puertoUdp, sondear } from '../core/outputs/senal.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
-import { antesDelPlaylist, capturas, contarGuardados, guardadosMas } from './vistas-ayuda.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, antesDelPlaylist, capturas, guardadosMas } from './vistas-ayuda.ts';
 
 const servidor = (p: string) => PLATAFORMAS.find(([v]) => v === p)![2];
 
@@ -30,8 +23,8 @@ describe('the outputs view', () => {
   const ultimaId = () => p.c().salidas.at(-1)?.id ?? '';
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas, guardados } = await abrirVista({
+      programa: {
         ajustar: (c) => {
           // as an older version saved them
           c.salidas = [
@@ -51,14 +44,10 @@ describe('the outputs view', () => {
             },
           ];
         },
-      }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    guardados = contarGuardados(page);
-    await page.goto(p.abrir);
-    await page.click('.navBtn[data-vista="salidas"]');
-    await page.locator('#salLista').waitFor();
+      },
+      vista: 'salidas',
+      listo: '#salLista',
+    }));
   });
   after(async () => {
     await nav?.close();

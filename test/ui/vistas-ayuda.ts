@@ -1,7 +1,15 @@
 // Small helpers shared by the browser tests of the panel's views.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import {
+  abrirNavegador,
+  montarPrograma,
+  nuevaPagina,
+  type OpcionesPrograma,
+  type Problemas,
+  type Programa,
+} from './programa.ts';
 
 export const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
 
@@ -85,3 +93,44 @@ export async function guardadosMas(g: { cuerpos: unknown[] }, antes: number, cua
  */
 export const antesDelPlaylist = (x: { texto: string; url: string }): boolean =>
   x.url.endsWith('/preview/live.m3u8') && /\b404\b/.test(x.texto);
+
+/** A view's test bench: the program, the browser and the page open on the panel. */
+export interface Vista {
+  p: Programa;
+  nav: Browser;
+  page: Page;
+  problemas: Problemas;
+  /** the configuration saves this page sends */
+  guardados: { cuerpos: Record<string, unknown>[] };
+}
+
+/**
+ * The program and a browser page on its panel, opened as the operator opens it: the
+ * one-time address, then the view's button (`vista`, none for the first view), until
+ * `listo` shows. `preparar` runs once the program is up, before the page opens. When a
+ * step fails, what was opened is closed again.
+ */
+export async function abrirVista(op: {
+  programa?: OpcionesPrograma;
+  preparar?: (p: Programa) => unknown;
+  vista?: string;
+  listo: string;
+}): Promise<Vista> {
+  const [rp, rn] = await Promise.allSettled([montarPrograma(op.programa), abrirNavegador()]);
+  const p = rp.status === 'fulfilled' ? rp.value : null;
+  const nav = rn.status === 'fulfilled' ? rn.value : null;
+  try {
+    if (!p || !nav) throw rp.status === 'rejected' ? rp.reason : (rn as PromiseRejectedResult).reason;
+    await op.preparar?.(p);
+    const { page, problemas } = await nuevaPagina(nav);
+    const guardados = contarGuardados(page);
+    await page.goto(p.abrir);
+    if (op.vista) await page.click(`.navBtn[data-vista="${op.vista}"]`);
+    await page.locator(op.listo).waitFor();
+    return { p, nav, page, problemas, guardados };
+  } catch (e) {
+    await nav?.close().catch(() => {});
+    await p?.cerrar().catch(() => {});
+    throw e;
+  }
+}
