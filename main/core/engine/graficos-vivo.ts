@@ -2,7 +2,7 @@
 // sending only the commands that differ from what it already holds, or starts a new
 // encoder when the change cannot be made live.
 import type { Config } from '../config-defaults.ts';
-import { Rechazo } from '../errores.ts';
+import { FalloExterno, Rechazo } from '../errores.ts';
 import { claveOrden, paraEnviar } from '../graficos/ordenes.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
@@ -10,6 +10,9 @@ import type { Codificador, GraficosCodificador } from './codificador-tipos.ts';
 
 /** A new encoder waits this long, so that several changes in a row lead to one. */
 export const ESPERA_REINICIO_GRAFICOS_MS = 600;
+/** The weather shown now: how long a new encoder that brings it may take. */
+export const ESPERA_CLIMA_MS = 8000;
+const CLIMA_ENABLE = 'drawtext@clima enable';
 
 /** (a graphics part without the live members gets no live changes) */
 export interface GraficosVivo extends GraficosCodificador {
@@ -126,12 +129,18 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
     }, ESPERA_REINICIO_GRAFICOS_MS);
   }
 
-  function mostrarClima(): void {
+  /**
+   * Shows the weather box now for its seconds; answers once the running encoder holds
+   * the box on (its command taken, or the graph of a new encoder built with it).
+   */
+  async function mostrarClima(): Promise<void> {
     if (!d.alAire()) throw new Rechazo('Sal al aire primero.');
     const c = d.config.get();
-    const dur = Math.max(3, Number(c.graficos?.clima?.durSeg) || 20);
+    const cl = c.graficos?.clima;
+    if (cl?.activo !== true) throw new Rechazo('Enciende el clima primero.');
+    if (!String(cl.nombre ?? '').trim()) throw new Rechazo('Primero elige la ciudad del clima.');
+    const dur = Math.max(3, Number(cl.durSeg) || 20);
     d.graficos?.forzarClima?.(dur);
-    aplicarGraficos().catch(() => {});
     // the weather's enable goes back to its schedule
     d.temporizador.setTimeout(
       () => {
@@ -139,6 +148,14 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
       },
       dur * 1000 + 200,
     );
+    await aplicarGraficos().catch(() => {});
+    // a refused command or a change that needs a new encoder: that one is built with the box on
+    const hasta = d.ahora() + ESPERA_CLIMA_MS;
+    while (d.cod.enviadas().get(CLIMA_ENABLE) !== `${CLIMA_ENABLE} 1`) {
+      if (!d.alAire()) throw new Rechazo('Sal al aire primero.');
+      if (d.ahora() >= hasta) throw new FalloExterno('No se pudo mostrar el clima.');
+      await new Promise<void>((r) => d.temporizador.setTimeout(r, 100));
+    }
   }
 
   d.graficos?.onLogoListo?.(aplicarGraficos);

@@ -60,7 +60,8 @@ export interface Engine {
   vu(): { l: number; r: number };
   aplicarGraficos(): Promise<void>;
   lanzarCintillo(texto: string): Promise<void>;
-  mostrarClima(): void;
+  /** answers once the weather box is on air */
+  mostrarClima(): Promise<void>;
   /** stops the life-long timers (tests, and the very end of the process) */
   cerrar(): void;
 }

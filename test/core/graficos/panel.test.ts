@@ -127,7 +127,8 @@ test('the clock’s zone, 12-hour format and seconds change its text live; the w
 
     const ya = await q.pedir('/api/graficos/lanzar', { cuerpo: { que: 'clima' } });
     assert.equal(ya.status, 200, ya.texto);
-    await hasta(() => q.ordenes.includes('drawtext@clima enable 1'), 5000, 'el clima forzado');
+    // the answer comes once the encoder has taken the box on, not before
+    assert.ok(q.ordenes.includes('drawtext@clima enable 1'), 'el clima forzado antes de la respuesta');
     // 25 fps: 10 minutes and 3 seconds in frames
     await hasta(
       () => q.ordenes.at(-1) === 'drawtext@clima enable lt(mod(n,15000),75)',

@@ -17,7 +17,9 @@ const MEMORIA_INICIAL = [
 ];
 
 /** Commands come from `ordenes`, which a test edits; replies from `responder`. */
-function montar(responder: (o: string) => string | undefined = () => '0 Success') {
+function montar(
+  responder: (o: string) => string | undefined | Promise<string | undefined> = () => '0 Success',
+) {
   const reloj = relojFalso();
   const c: Config = defaults();
   let ordenes = [...MEMORIA_INICIAL];
@@ -37,6 +39,7 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
   let alAire = true;
   let reemplazando = false;
   let avisar = () => {};
+  let alReiniciar = () => {};
   const vivo = crearGraficosVivo({
     config: { get: () => c },
     graficos: {
@@ -58,6 +61,7 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
       enviadas: () => memoria,
       reiniciarCodificador: async () => {
         reinicios.push(reloj.ahora());
+        alReiniciar();
       },
       reemplazando: () => reemplazando,
     },
@@ -83,6 +87,10 @@ function montar(responder: (o: string) => string | undefined = () => '0 Success'
     },
     reemplazar: (si: boolean) => {
       reemplazando = si;
+    },
+    /** what the new encoder does as it starts */
+    alReiniciar: (fn: () => void) => {
+      alReiniciar = fn;
     },
     /** a text file took a new text */
     avisar: () => avisar(),
@@ -222,17 +230,60 @@ describe('live graphics apply', () => {
     assert.equal(x.reinicios.length, 1);
   });
 
-  test('weather now: off air refused; on air forced for at least 3 s, then back to its schedule', async () => {
-    const x = montar();
-    x.c.graficos.clima.durSeg = 1;
-    x.vivo.mostrarClima();
-    assert.equal(x.forzado(), 3);
+  test('weather now: answers once the encoder holds the box on, forced for at least 3 s, then back to its schedule', async () => {
+    let soltar: (r: string) => void = () => {};
+    const x = montar((o) =>
+      o === 'drawtext@clima enable 1' ? new Promise<string>((r) => (soltar = r)) : '0 Success',
+    );
+    Object.assign(x.c.graficos.clima, { activo: true, nombre: 'Lima', durSeg: 1 });
     x.poner(['drawtext@clima enable 1']);
-    await x.reloj.avanzar(3199);
+    let listo = false;
+    const p = x.vivo.mostrarClima().then(() => (listo = true));
+    await x.reloj.avanzar(500);
+    assert.equal(x.forzado(), 3);
+    assert.deepEqual(x.enviadas, ['drawtext@clima enable 1']);
+    assert.equal(listo, false, 'not before the reply');
+    soltar('0 Success');
+    await p;
+    // already on (always shown, or shown now twice): at once, nothing sent
     const n = x.enviadas.length;
+    await x.vivo.mostrarClima();
+    assert.equal(x.enviadas.length, n);
+    x.poner(['drawtext@clima enable lt(mod(n,15000),75)']);
+    await x.reloj.avanzar(3199 - 500);
+    assert.equal(x.enviadas.length, n);
     await x.reloj.avanzar(1);
-    assert.equal(x.enviadas.length - n, 1, 'the second apply runs after dur + 200 ms');
+    assert.deepEqual(
+      x.enviadas.slice(n),
+      ['drawtext@clima enable lt(mod(n,15000),75)'],
+      'back to its schedule',
+    );
+  });
+
+  test('weather now refused, brought by a new encoder, or failing', async () => {
+    const x = montar((o) => (o === 'drawtext@clima enable 1' ? '38 Function not implemented' : '0 Success'));
+    await assert.rejects(x.vivo.mostrarClima(), { message: 'Enciende el clima primero.' });
+    x.c.graficos.clima.activo = true;
+    x.c.graficos.clima.nombre = ' ';
+    await assert.rejects(x.vivo.mostrarClima(), { message: 'Primero elige la ciudad del clima.' });
+    x.c.graficos.clima.nombre = 'Lima';
+    x.poner(['drawtext@clima enable 1']);
+    // refused: the memory is emptied and the new encoder 600 ms later is built with the box on
+    x.alReiniciar(() => x.memoria.set('drawtext@clima enable', 'drawtext@clima enable 1'));
+    let listo = 0;
+    const p = x.vivo.mostrarClima().then(() => (listo = x.reloj.ahora()));
+    const t0 = x.reloj.ahora();
+    await x.reloj.avanzar(1000);
+    await p;
+    assert.deepEqual(x.reinicios, [t0 + 600]);
+    assert.ok(listo - t0 >= 600 && listo - t0 <= 700, String(listo - t0));
+    // a new encoder that never comes
+    x.memoria.clear();
+    x.alReiniciar(() => {});
+    const q = assert.rejects(x.vivo.mostrarClima(), { message: 'No se pudo mostrar el clima.' });
+    await x.reloj.avanzar(8100);
+    await q;
     x.fuera();
-    assert.throws(() => x.vivo.mostrarClima(), { message: 'Sal al aire primero.' });
+    await assert.rejects(x.vivo.mostrarClima(), { message: 'Sal al aire primero.' });
   });
 });
