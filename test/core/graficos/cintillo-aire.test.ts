@@ -1,6 +1,6 @@
 // The clip bands with the real renderer, the real reader and the real encoder.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +16,7 @@ import { hacerItem } from '../engine/falsos.ts';
 import {
   configPrueba,
   desmontarTodo,
+  esperarSalida,
   type MotorReal,
   montarReal,
   reservarPuertos,
@@ -24,6 +25,9 @@ import {
 
 const W = 320;
 const H = 180;
+// frames large enough for a band's held frames to show in the reader's memory
+const W2 = 640;
+const H2 = 360;
 const FUENTES = path.join(import.meta.dirname, '../../../assets/fuentes');
 
 let tmp: Carpeta;
@@ -81,11 +85,30 @@ async function brilloPorCuadro(
   }));
 }
 
+/** Follows the peak resident memory of each reader the engine starts, while it runs. */
+function vigilarPicos(x: MotorReal): { de(pid: number | undefined): number; parar(): void } {
+  const picos = new Map<number, number>();
+  const mirar = () => {
+    for (const h of x.lectores()) {
+      const pid = h.proc.pid;
+      if (!pid || h.proc.exitCode !== null) continue;
+      try {
+        const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+        if (kb > (picos.get(pid) ?? 0)) picos.set(pid, kb);
+      } catch {
+        // just ended
+      }
+    }
+  };
+  const temporizador = setInterval(mirar, 100);
+  return { de: (pid) => (pid ? (picos.get(pid) ?? 0) : 0), parar: () => clearInterval(temporizador) };
+}
+
 /** Mean brightness of a rectangle of each picture decoded from `ruta` at the given seconds. */
 async function brillo(
   ruta: string,
   seg: number,
-  r: { x: number; y: number; w: number; h: number },
+  r: { x: number; y: number; w: number; h: number; ancho?: number },
 ): Promise<number> {
   const crudo = `${ruta}-${seg}.rgb`;
   await ffmpegPrueba([
@@ -106,7 +129,8 @@ async function brillo(
   ]);
   const b = await readFile(crudo);
   let suma = 0;
-  for (let y = r.y; y < r.y + r.h; y++) for (let x = r.x; x < r.x + r.w; x++) suma += b[y * W + x];
+  const ancho = r.ancho ?? W;
+  for (let y = r.y; y < r.y + r.h; y++) for (let x = r.x; x < r.x + r.w; x++) suma += b[y * ancho + x];
   return suma / (r.w * r.h);
 }
 
@@ -340,6 +364,105 @@ describe('bands on air', () => {
       despues.every((k) => nivel(k.b[0]) < 0.1 && nivel(k.b[1]) < 0.1),
       'gone after its seconds',
     );
+  });
+  test('a band repeated at its minutes shows at each of them, each showing its own looped input, at about the memory of one', async (t) => {
+    await desmontarTodo();
+    const c = configPrueba();
+    Object.assign(c.video, { ancho: W2, alto: H2 });
+    // a fifth of a minute and 8 s showings: at 1, 13, 25 and 37 s of a 45 s clip
+    Object.assign(c.graficos.cintillo, {
+      activo: true,
+      animacion: 'fundido',
+      inicioSeg: 1,
+      durSeg: 8,
+      repetirMin: 0.2,
+      siguiente: false,
+      tamano: 150,
+    });
+    const gm = crearGraficos({ ff: crearFf({ ejecutar, ejecutarSync }), config: { get: () => c } });
+    await gm.init({ dir: tmp.en('graficos-repite'), fuentes: FUENTES, rotulador: rot.render });
+    const largo = await hacerClip(tmp.en('repite.mp4'), { dur: 45, w: W2, h: H2, color: '0x808080' });
+    const corto = await hacerClip(tmp.en('una-vez.mp4'), { dur: 10, w: W2, h: H2, color: '0x808080' });
+    const a = hacerItem({ archivo: largo, dur: 45, titulo: 'Cuatro veces', catNombre: '' });
+    const b = hacerItem({ archivo: corto, dur: 10, titulo: 'Cuatro veces', catNombre: '' });
+    const banda = await gm.rotulo(a, c);
+    assert.ok(banda);
+    x = montarReal(tmp, [a, b], { graficos: gm }, c);
+    const picos = vigilarPicos(x);
+    await x.engine.iniciar();
+    await x.esperarAlAire(a.id, 20000);
+    // the second clip's reader is prepared once the first one's has ended: it shows its band once
+    c.graficos.cintillo.repetirMin = 0;
+    await x.esperarAlAire(b.id, 60000);
+    await x.esperarQue(
+      () => x.lectores().length === 2 && x.lectores()[1].proc.exitCode !== null,
+      'second reader done',
+      30000,
+    );
+    await esperarSalida(tmp, x, 45);
+    picos.parar();
+    const ruta = tmp.en('repite.ts');
+    await writeFile(ruta, Buffer.concat(x.salida.map((k) => k.b)));
+    x.engine.detener();
+
+    const [lectorA, lectorB] = x.lectores();
+    const entradas = (h: typeof lectorA) =>
+      h.args.flatMap((v, i) =>
+        v === '-i' && h.args[i + 1]?.endsWith('.png') ? [h.args.slice(i - 6, i + 2)] : [],
+      );
+    assert.equal(entradas(lectorA).length, 4, lectorA.args.join(' '));
+    assert.ok(entradas(lectorA).every((e) => e[0] === '-loop' && e[1] === '1' && e[7] === banda.archivo));
+    assert.equal(entradas(lectorB).length, 1);
+    assert.ok(!lectorA.args.some((v) => v.includes('split')), 'no split of one image into showings');
+
+    const dentro = { x: banda.x + 8, y: banda.y + 8, w: banda.w - 16, h: banda.h - 16, ancho: W2 };
+    // the middle of each showing and of each gap between them
+    for (const seg of [5, 17, 29, 41])
+      assert.ok((await brillo(ruta, seg, dentro)) < 128 - 40, `the band at ${seg} s`);
+    for (const seg of [11, 23, 35])
+      assert.ok(Math.abs((await brillo(ruta, seg, dentro)) - 128) < 12, `none at ${seg} s`);
+
+    const [pa, pb] = [lectorA, lectorB].map((h) => picos.de(h.proc.pid));
+    t.diagnostic(`reader peak memory: four showings ${pa} kB, one showing ${pb} kB`);
+    assert.ok(pa > 0 && pb > 0);
+    // each showing's own input costs about 4 MB; one image split into the four held 70 MB more
+    assert.ok(pa < pb + 30_000, `${pa} kB for four showings, ${pb} kB for one`);
+  });
+
+  test('a spot carries bands only when bands on spots are on', async () => {
+    await desmontarTodo();
+    const c = configPrueba();
+    Object.assign(c.video, { ancho: W, alto: H });
+    Object.assign(c.graficos.cintillo, {
+      activo: true,
+      animacion: 'fundido',
+      inicioSeg: 1,
+      durSeg: 4,
+      enPublicidad: false,
+    });
+    const gm = crearGraficos({ ff: crearFf({ ejecutar, ejecutarSync }), config: { get: () => c } });
+    await gm.init({ dir: tmp.en('graficos-spot'), fuentes: FUENTES, rotulador: rot.render });
+    const clip = await hacerClip(tmp.en('spot.mp4'), { dur: 8, w: W, h: H, color: '0x808080' });
+    const sin = hacerItem({ tipo: 'publicidad', archivo: clip, dur: 8, titulo: 'Anuncio', catNombre: '' });
+    const con = hacerItem({ tipo: 'publicidad', archivo: clip, dur: 8, titulo: 'Anuncio', catNombre: '' });
+    const cola = hacerItem({ tipo: 'publicidad', archivo: clip, dur: 8, titulo: 'Otro', catNombre: '' });
+    const banda = await gm.rotulo(con, c);
+    assert.ok(banda);
+    x = montarReal(tmp, [sin, con, cola], { graficos: gm }, c);
+    await x.engine.iniciar();
+    await x.esperarAlAire(sin.id, 20000);
+    c.graficos.cintillo.enPublicidad = true;
+    await x.esperarAlAire(con.id, 20000);
+    await esperarSalida(tmp, x, 14);
+    const ruta = tmp.en('spots.ts');
+    await writeFile(ruta, Buffer.concat(x.salida.map((k) => k.b)));
+    x.engine.detener();
+
+    const conPng = (h: { args: string[] }) => h.args.filter((v) => v.endsWith('.png')).length;
+    assert.deepEqual(x.lectores().slice(0, 2).map(conPng), [0, 1]);
+    const dentro = { x: banda.x + 8, y: banda.y + 8, w: banda.w - 16, h: banda.h - 16 };
+    assert.ok(Math.abs((await brillo(ruta, 3, dentro)) - 128) < 12, 'no band on the first spot');
+    assert.ok((await brillo(ruta, 8 + 3, dentro)) < 128 - 40, 'the band on the second spot');
   });
 });
 
