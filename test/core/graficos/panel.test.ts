@@ -45,6 +45,21 @@ test('saving the bar and the logo from the panel changes the picture live, witho
   t.diagnostic(`logo: guardado → orden enviada en ${Date.now() - t1} ms`);
   assert.ok(p.ordenes.some((o) => o.startsWith('scale@lgs w ')));
 
+  // a band launched from the panel: the answer comes once its fade-in has been taken
+  const banda = await hacerPng(p.tmp.en('banda.png'), { w: 120, h: 40, alfa: true });
+  p.graficos?.setRotulador(async () => ({ png: readFileSync(banda), box: { x: 20, y: 130, w: 120, h: 40 } }));
+  const lanzada = await p.pedir('/api/graficos/lanzar', { cuerpo: { que: 'cintillo', texto: 'Aviso' } });
+  assert.equal(lanzada.status, 200, lanzada.texto);
+  assert.deepEqual(
+    p.ordenes.filter((o) => /^(lut@cva|overlay@cint) /.test(o)),
+    [
+      'lut@cva a val*0.00',
+      'overlay@cint y 98',
+      'overlay@cint enable 1',
+      ...['0.17', '0.33', '0.50', '0.67', '0.83', '1.00'].map((a) => `lut@cva a val*${a}`),
+    ],
+  );
+
   await new Promise((r) => setTimeout(r, 1500));
   quitar();
   assert.equal(p.codificadores().length, 1, `a new encoder started: ${p.ordenes.join(' | ')}`);

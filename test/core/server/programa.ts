@@ -67,6 +67,8 @@ export interface Programa {
   outputs: Outputs;
   planner: Planner;
   library: Library;
+  /** the graphics module, with `graficos: true` */
+  graficos?: Graficos;
   url: string;
   token: string;
   puerto: () => number;
@@ -310,6 +312,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
     outputs,
     planner,
     library,
+    graficos,
     url,
     token,
     puerto,
