@@ -65,6 +65,15 @@ describe('the live signal in the panel', () => {
     await page.locator('#vvClave').dispatchEvent('change');
     await page.locator('#toast.err', { hasText: 'entre 10 y 79 caracteres' }).waitFor();
     assert.equal(p.c().vivo.clave, CLAVE);
+    // a key it takes is stored and leaves the field at once
+    await page.fill('#vvClave', 'otra-clave-valida');
+    await page.locator('#vvClave').press('Tab');
+    await hasta(() => p.c().vivo.clave === 'otra-clave-valida', 5000, 'the new key stored');
+    assert.equal(await page.locator('#vvClave').inputValue(), '');
+    assert.match((await page.locator('#vvClave').getAttribute('placeholder')) ?? '', /^Guardada/);
+    await page.fill('#vvClave', CLAVE);
+    await page.locator('#vvClave').press('Tab');
+    await hasta(() => p.c().vivo.clave === CLAVE, 5000, 'the key back');
   });
 
   it('"Entrar en vivo" is refused while no signal comes in, then takes it on air and back', async () => {

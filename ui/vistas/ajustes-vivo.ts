@@ -8,6 +8,9 @@ import { api, esc, fallo, sw, toast } from '../utiles.ts';
 
 type Vivo = Config['vivo'] & { hayClave?: boolean };
 
+const marcaClave = (hay: boolean | undefined) =>
+  hay ? 'Guardada (escribe otra para cambiarla)' : 'Por SRT, de 10 a 79 caracteres';
+
 const fila = (et: string, control: string) =>
   `<div class="campo"><span class="campoEt">${esc(et)}</span><div class="campoCtl">${control}</div></div>`;
 
@@ -48,7 +51,7 @@ export function grupoVivo(v: Vivo): string {
     fila('Puerto', `<input type="number" id="vvPuerto" min="1" max="65535" value="${esc(v.puerto)}">`) +
     fila(
       'Clave',
-      `<input type="password" id="vvClave" value="" autocomplete="new-password" placeholder="${v.hayClave ? 'Guardada (escribe otra para cambiarla)' : 'Por SRT, de 10 a 79 caracteres'}">` +
+      `<input type="password" id="vvClave" value="" autocomplete="new-password" placeholder="${marcaClave(v.hayClave)}">` +
         '<span class="tenue">Letras sin tilde, números y - _ . ~</span>',
     ) +
     fila(
@@ -89,7 +92,10 @@ export async function guardarVivo(): Promise<void> {
   }
   c.vivo = { ...vivo, clave: '', hayClave: c.vivo.hayClave || clave !== '' };
   const campo = document.getElementById('vvClave') as HTMLInputElement | null;
-  if (campo) campo.value = '';
+  if (campo) {
+    campo.value = '';
+    campo.placeholder = marcaClave(c.vivo.hayClave);
+  }
   const dir = document.getElementById('vvDireccion');
   if (dir) dir.textContent = direccionPublicar(c.vivo, hostPublicar());
   toast('Entrada en vivo guardada');
