@@ -78,7 +78,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     fuente: deps.vivo,
     fase,
     planner,
-    bomba: { actual: () => bomba.actual(), vaciar: () => bomba.vaciar() },
+    bomba: { actual: () => bomba.actual(), vaciar: () => bomba.vaciar(), bytes: () => bomba.bytes() },
     lectores: () => lectores,
     config: deps.config,
     log,

@@ -49,7 +49,7 @@ export interface DepsTransporteVivo {
   fuente?: FuenteVivo;
   fase: FaseAire;
   planner: PlannerVivo;
-  bomba: Pick<Bomba, 'actual' | 'vaciar'>;
+  bomba: Pick<Bomba, 'actual' | 'vaciar' | 'bytes'>;
   /** the readers are built on this part's planner: they are reached once both exist */
   lectores: () => Pick<Lectores, 'olvidar' | 'moverTs' | 'siguienteLector'>;
   config: { get(): Config };
@@ -94,6 +94,10 @@ const COLA_MEDIDA = 256 * 1024;
 export const HUECO_MS = 600;
 /** The waiting screen while the signal is missing plays in pieces this long (seconds). */
 export const PIEZA_SIN_SENAL_SEG = 1;
+/** A live reader fed all along that gives nothing for this long, with the feed queue nearly empty, is stuck. */
+export const ATASCO_MS = 2000;
+/** Feed queued below this (bytes) leaves the encoder a second or less. */
+const COLA_CASI_VACIA = 256 * 1024;
 
 interface LectorEnVivo {
   it: Item;
@@ -101,6 +105,8 @@ interface LectorEnVivo {
   cerrado: boolean;
   proc: ChildProcess | null;
   soltar: (() => void) | null;
+  /** when its reader last wrote (ms) */
+  salida: number;
 }
 
 /** The channel is on the live signal, from the take until the schedule is back. */
@@ -114,6 +120,8 @@ interface ModoVivo {
   lector: LectorEnVivo | null;
   /** waiting pieces are on air */
   esperando: boolean;
+  /** when a reader fed all along gave nothing (a stream it cannot decode): the signal counts as missing since then */
+  atasco: number | null;
 }
 
 export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
@@ -202,7 +210,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
     } catch (e) {
       d.log(`Programación: ${mensaje(e)}`);
     }
-    modo = { titulo: 'En vivo', desde: null, saliendo: false, lector: null, esperando: false };
+    modo = { titulo: 'En vivo', desde: null, saliendo: false, lector: null, esperando: false, atasco: null };
     pedido = itemVivo(modo.titulo);
     d.log(LINEAS_VIVO.entra);
     lectores.siguienteLector();
@@ -226,15 +234,17 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
     m.lector = null;
     if (m.saliendo) return null;
     const volvio = m.esperando;
-    if (d.fuente?.publicando()) {
+    if (d.fuente?.publicando() && m.atasco === null) {
       const it = itemVivo(m.titulo);
-      m.lector = { it, cerrado: false, proc: null, soltar: null };
+      m.lector = { it, cerrado: false, proc: null, soltar: null, salida: 0 };
       m.esperando = false;
       if (volvio) d.log('Vivo: vuelve la señal en vivo.');
       return it;
     }
     // counted to when this record would go on air: the last piece ends when the wait does
-    const sin = (d.fuente?.sinDatosMs() ?? Number.POSITIVE_INFINITY) + Math.max(0, inicio - d.ahora());
+    const sinDatos =
+      m.atasco !== null ? d.ahora() - m.atasco : (d.fuente?.sinDatosMs() ?? Number.POSITIVE_INFINITY);
+    const sin = sinDatos + Math.max(0, inicio - d.ahora());
     const resta = (limiteMs() - sin) / 1000;
     if (resta >= 0.2) {
       if (!m.esperando) d.log(LINEAS_VIVO.sinSenal);
@@ -251,7 +261,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
     if (pedido && modo) {
       const it = pedido;
       pedido = null;
-      modo.lector = { it, cerrado: false, proc: null, soltar: null };
+      modo.lector = { it, cerrado: false, proc: null, soltar: null, salida: 0 };
       return it;
     }
     if (modo) {
@@ -273,8 +283,9 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
           titulo: it.titulo || 'En vivo',
           desde: null,
           saliendo: false,
-          lector: { it: propio, cerrado: false, proc: null, soltar: null },
+          lector: { it: propio, cerrado: false, proc: null, soltar: null, salida: 0 },
           esperando: false,
+          atasco: null,
         };
         d.log(`Vivo: «${it.titulo}» entra con la señal en vivo.`);
         return propio;
@@ -314,6 +325,10 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
         return;
       }
       v.soltar = soltar;
+      v.salida = d.ahora();
+      proc.stdout?.on('data', () => {
+        v.salida = d.ahora();
+      });
       proc.once('close', () => {
         v.soltar?.();
         v.soltar = null;
@@ -342,7 +357,19 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
       const v = modo?.lector;
       if (!v || v.cerrado || !v.proc || !d.fuente || !d.fase.enAire()) return;
       // the reserve runs out in about a second: the waiting screen must be ready by then
-      if (d.fuente.sinDatosMs() >= HUECO_MS) cerrarEntrada(v);
+      if (d.fuente.sinDatosMs() >= HUECO_MS) {
+        cerrarEntrada(v);
+        return;
+      }
+      // fed and silent (a stream it cannot decode): a new reader takes over, or the waiting screen
+      const ahora = d.ahora();
+      const m = modo;
+      if (m && ahora - v.salida >= ATASCO_MS && d.bomba.bytes() < COLA_CASI_VACIA) {
+        d.log('Vivo: la señal en vivo llega pero no da imagen.');
+        m.atasco = ahora - ATASCO_MS;
+        cerrarEntrada(v);
+        matarSiVive(v.proc);
+      }
     },
     olvidar() {
       modo = null;

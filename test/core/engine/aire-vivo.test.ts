@@ -3,6 +3,7 @@
 // at every switch, and the schedule comes back by itself.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { lanzar } from '../../../main/core/proceso.ts';
 import { temporizadoresReales } from '../../../main/core/temporizadores.ts';
@@ -142,6 +143,39 @@ describe('live signal on air', () => {
     assert.ok(x.alAire.some((a) => a.it.titulo === 'En vivo: sin señal'));
     await espera(1500);
     const p = await paquetes(tmp, x.salida, 'vivo-muertes.ts');
+    assert.ok(pasos(p.video).suben && pasos(p.audio).suben, 'time stamps only rise');
+  });
+
+  it('a signal that comes in but cannot be decoded: the waiting screen, then the schedule', async () => {
+    const c = configPrueba();
+    c.vivo = { activo: true, tipo: 'srt', puerto: 1, clave: CLAVE, volverTrasSeg: 3 };
+    // a publisher that sends noise: packets come all along, pictures never
+    const ruido = {
+      publicando: () => true,
+      sinDatosMs: () => 0,
+      sonido: () => true,
+      conectar(escribir: (b: Buffer) => void) {
+        const t = setInterval(() => escribir(randomBytes(188 * 20)), 40);
+        return () => clearInterval(t);
+      },
+    };
+    const items = Array.from({ length: 4 }, (_, i) =>
+      hacerItem({ archivo: clip, titulo: `clip${i}`, dur: 12 }),
+    );
+    const x = montarReal(tmp, items, { vivo: ruido }, c);
+    let tanda = 0;
+    x.planner.alRehacer = () =>
+      tanda++ === 0 ? x.planner.cola : [hacerItem({ archivo: clip, titulo: 'vuelta', dur: 12 })];
+    await x.engine.iniciar();
+    await x.esperarAlAire(items[0].id);
+    await espera(1000);
+    x.engine.ponerVivo(true);
+    await x.esperarLog((m) => m === 'Vivo: la señal en vivo llega pero no da imagen.', 8000);
+    await x.esperarQue(() => x.alAire.some((a) => a.it.titulo === 'vuelta'), 'the schedule back', 12000);
+    assert.ok(x.alAire.some((a) => a.it.titulo === 'En vivo: sin señal'));
+    assert.equal(x.logs.filter((l) => l.m === 'Vivo: la señal en vivo llega pero no da imagen.').length, 1);
+    await espera(1000);
+    const p = await paquetes(tmp, x.salida, 'vivo-ruido.ts');
     assert.ok(pasos(p.video).suben && pasos(p.audio).suben, 'time stamps only rise');
   });
 });
