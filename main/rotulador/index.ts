@@ -4,7 +4,7 @@
 //
 // The browser talks to us over a pipe: when this process dies, even by SIGKILL, the
 // pipe closes and Chromium ends itself, so it never outlives the program.
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { Registro } from '../core/tipos.ts';
@@ -117,6 +117,15 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
 
   async function abrir(): Promise<Page> {
     if (!d.chromium) throw new Error('no hay Chromium en este equipo');
+    // without the built panel a browser would only wait for a page that never comes
+    const plantilla = path.join(d.ui, 'rotulo.html');
+    if (
+      !(await access(plantilla).then(
+        () => true,
+        () => false,
+      ))
+    )
+      throw new Error(`falta la página de los cintillos ${plantilla}`);
     const gen = generacion;
     const b = await lanzar(d.chromium);
     if (cerrado || gen !== generacion) {

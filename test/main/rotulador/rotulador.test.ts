@@ -231,6 +231,19 @@ describe('band renderer in headless Chromium', () => {
     assert.equal(await roto.render(base), null);
     assert.equal(await roto.render(base), null);
     assert.equal(lineas.length, 2, lineas.join('\n'));
+    // a panel never built: said once, and no browser started for it
+    const sinPagina = crearRotulador({
+      chromium: CHROMIUM,
+      ui: tmp.en('sin-panel'),
+      log: (m) => lineas.push(m),
+    });
+    const antes = navegadoresHijos();
+    assert.equal(await sinPagina.render(base), null);
+    assert.equal(await sinPagina.render(base), null);
+    assert.deepEqual(navegadoresHijos(), antes);
+    assert.deepEqual(lineas.slice(2), [
+      `Cintillo: no se pudo usar el navegador que dibuja los cintillos (falta la página de los cintillos ${tmp.en('sin-panel', 'rotulo.html')}); los videos salen sin cintillo.`,
+    ]);
   });
 
   test('the browser does not outlive a program ended by SIGKILL', async () => {
