@@ -1,8 +1,13 @@
 // Going from the user's channel to the demo and back, from the panel: the program starts
 // again on the other data folder (a folder belongs to one running program) and this one
 // quits, as an update's restart does.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { defaults } from '../core/config-defaults.ts';
 import type { LanzarSuelto } from '../core/proceso.ts';
+import { crearStore } from '../core/store.ts';
+import { PUERTO_DEMO } from './config.ts';
 import { borrarDemo, carpetaDemo, esCarpetaDemo } from './index.ts';
 
 export interface DepsCambioDemo {
@@ -23,12 +28,47 @@ export interface EstadoDemo {
   activo: boolean;
 }
 
+/** Where the other channel's panel will answer, and the token its opening address takes. */
+export interface PanelNuevo {
+  puerto: number;
+  token: string;
+}
+
 export interface CambioDemo {
   estado(): EstadoDemo;
   /** starts the demo channel in its folder beside this one and quits */
-  probar(): Promise<void>;
+  probar(): Promise<PanelNuevo>;
   /** quits the demo, removes its folder and starts the user's channel again */
-  borrar(): Promise<void>;
+  borrar(): Promise<PanelNuevo>;
+}
+
+function leerJson(archivo: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(readFileSync(archivo, 'utf8'));
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The panel of the run about to start on `carpeta`. A panel in a browser (no main window,
+ * or --sin-ventana) has no other way to learn it: the new run's address goes to a console
+ * nobody reads. The token is made here when the folder has none yet, and the new run
+ * reads it as its own.
+ */
+export function panelDe(carpeta: string, puertoPorDefecto: number): PanelNuevo {
+  const web = leerJson(path.join(carpeta, 'config.json')).web as { puerto?: unknown } | undefined;
+  const p = web?.puerto;
+  const puerto =
+    Number.isInteger(p) && (p as number) > 0 && (p as number) < 65536 ? (p as number) : puertoPorDefecto;
+  const t = leerJson(path.join(carpeta, 'token.json')).t;
+  if (typeof t === 'string' && t) return { puerto, token: t };
+  const store = crearStore();
+  store.init(carpeta);
+  const token = randomBytes(18).toString('hex');
+  store.write('token.json', { t: token });
+  return { puerto, token };
 }
 
 /** This run's options without the data folder and the demo ones. */
@@ -62,7 +102,10 @@ export function crearCambioDemo(d: DepsCambioDemo): CambioDemo {
     estado: () => ({ activo: activo() }),
     async probar() {
       if (activo()) throw new Error('Este ya es el canal de demostración.');
-      await relanzar([...opcionesBase(d.opciones), '--demo', '--datos', carpetaDemo(d.carpeta)]);
+      const demo = carpetaDemo(d.carpeta);
+      const panel = panelDe(demo, PUERTO_DEMO);
+      await relanzar([...opcionesBase(d.opciones), '--demo', '--datos', demo]);
+      return panel;
     },
     async borrar() {
       if (!activo()) throw new Error('Este no es el canal de demostración.');
@@ -75,7 +118,11 @@ export function crearCambioDemo(d: DepsCambioDemo): CambioDemo {
           // the folder stays; --demo --borrar removes it later
         }
       });
+      // without a folder of the user's beside it, the user's channel is in the default folder,
+      // which this run cannot name: the page then waits on the default port
+      const panel = usuario ? panelDe(usuario, defaults().web.puerto) : null;
       await relanzar([...opcionesBase(d.opciones), ...(usuario ? ['--datos', usuario] : [])]);
+      return panel ?? { puerto: defaults().web.puerto, token: '' };
     },
   };
 }

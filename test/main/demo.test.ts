@@ -378,16 +378,12 @@ describe('the demo from the panel', { skip: process.platform !== 'linux' }, () =
       await pagina.click('[data-demo]');
       assert.equal(await c.fin, 0, c.errores());
 
-      // the demo starts on its own folder beside the user's and its panel answers
-      const token = await hasta(
-        () => JSON.parse(readFileSync(path.join(demo, 'token.json'), 'utf8')).t as string,
-        120_000,
-        'el panel de la demostración',
-      );
+      // the demo starts on its own folder beside the user's, and the page (a browser, no main
+      // window) follows it to its panel by itself
+      await pagina.waitForSelector('#btnBorrarDemo', { timeout: 120_000 });
+      assert.equal(new URL(pagina.url()).port, String(p2));
       for (const pid of procesosEn(tmp)) sueltos.add(pid);
-      await hasta(() => esCarpetaDemo(demo), 1000, 'la marca de la demostración');
-      await pagina.goto(`http://127.0.0.1:${p2}/abrir?t=${token}`);
-      await pagina.waitForSelector('#btnBorrarDemo', { timeout: 60_000 });
+      assert.ok(esCarpetaDemo(demo));
       assert.ok(existsSync(path.join(carpetaMediosDemo(demo), clipsDemo()[0].ruta)));
       await pagina.click('#btnBorrarDemo');
       await pagina.click('#mPie .btn.peligro');
@@ -395,11 +391,9 @@ describe('the demo from the panel', { skip: process.platform !== 'linux' }, () =
       // the demo quits, its folder goes, and the user's own channel is back
       await hasta(() => !existsSync(demo), 30_000, 'el borrado de la carpeta de la demostración');
       assert.ok(!existsSync(carpetaMediosDemo(demo)));
-      await hasta(
-        async () => (await fetch(`http://127.0.0.1:${p1}/api/demo`)).status > 0,
-        30_000,
-        'el panel del canal propio',
-      );
+      // and the page with it, let in again
+      await pagina.waitForSelector('[data-demo]', { timeout: 60_000 });
+      assert.equal(new URL(pagina.url()).port, String(p1));
       for (const pid of procesosEn(tmp)) sueltos.add(pid);
       assert.equal(sueltos.size >= 2, true, 'la demostración y el canal propio corrieron sueltos');
     } finally {

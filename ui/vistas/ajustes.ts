@@ -18,6 +18,7 @@ import { FILOS, filos } from '../apariencia.ts';
 import { app } from '../estado.ts';
 import { icon } from '../icons.ts';
 import { nombreCodec } from '../item-tipo.ts';
+import { irCuandoResponda } from '../mudanza.ts';
 import type { Config } from '../tipos.ts';
 import { api, cabeza, esc, fallo, guardar, P, sw, toast } from '../utiles.ts';
 import { grupoAlertas, guardarAlertas, probarAlertas } from './ajustes-alertas.ts';
@@ -202,20 +203,9 @@ async function probarCodificador(sel: HTMLSelectElement): Promise<void> {
 }
 
 /** Waits until the panel answers at its new address, then opens the page there. */
-async function mudarse(puerto: number): Promise<void> {
-  const nueva = `${location.protocol}//${location.hostname}:${puerto}/`;
-  for (let i = 0; i < 60; i++) {
-    await new Promise((r) => setTimeout(r, 500));
-    try {
-      // another origin: the answer is opaque, but arriving at all says the listener is up
-      await fetch(`${nueva}icon.png`, { mode: 'no-cors', cache: 'no-store' });
-      location.href = nueva;
-      return;
-    } catch {
-      // not listening yet
-    }
-  }
-  toast(`El panel no responde en el puerto ${puerto}`, 'err');
+function mudarse(puerto: number): Promise<void> {
+  const nueva = `${location.protocol}//${location.hostname}:${puerto}`;
+  return irCuandoResponda(nueva, `${nueva}/`, `El panel no responde en el puerto ${puerto}`);
 }
 
 /** Saves the web group at once; a refusal puts the fields back as they were stored. */

@@ -17,6 +17,7 @@ import { claseTipo, etiquetaTipo, iconoTipo } from '../item-tipo.ts';
 import { marcoDe } from '../marco.ts';
 import { modal } from '../modal.ts';
 import { verPrevia } from '../monitores.ts';
+import { irCuandoResponda } from '../mudanza.ts';
 import { api, cabeza, esc, fallo, hm, hms, hora, P, toast } from '../utiles.ts';
 import { cargarEmitido } from './vivo-emitido.ts';
 
@@ -53,8 +54,11 @@ export function vVivo(): void {
   lista.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
     if (t.closest('[data-demo]')) {
-      api('/api/demo/probar', {})
-        .then(() => toast('Se abre el canal de demostración: el panel vuelve en unos segundos.'))
+      api<PanelNuevo>('/api/demo/probar', {})
+        .then((r) => {
+          toast('Se abre el canal de demostración: el panel vuelve en unos segundos.');
+          seguirAlPanel(r);
+        })
         .catch(fallo);
       return;
     }
@@ -96,9 +100,32 @@ async function pedirBorrarDemo(): Promise<void> {
     ],
   );
   if (si !== true) return;
-  api('/api/demo/borrar', {})
-    .then(() => toast('Se borra el canal de demostración: el panel vuelve en unos segundos.'))
+  api<PanelNuevo>('/api/demo/borrar', {})
+    .then((r) => {
+      toast('Se borra el canal de demostración: el panel vuelve en unos segundos.');
+      seguirAlPanel(r);
+    })
     .catch(fallo);
+}
+
+interface PanelNuevo {
+  puerto?: number;
+  token?: string;
+}
+
+/**
+ * The other channel's run opens its own main window; a page in a browser follows it to
+ * its port and opens it with its token (given only to a page on this computer).
+ */
+function seguirAlPanel(r: PanelNuevo): void {
+  // on this same port the old run still answers for a moment: the page's retry takes over
+  if (!r.puerto || !r.token || String(r.puerto) === location.port) return;
+  const origen = `${location.protocol}//${location.hostname}:${r.puerto}`;
+  void irCuandoResponda(
+    origen,
+    `${origen}/abrir?t=${encodeURIComponent(r.token)}`,
+    `El otro canal no responde en el puerto ${r.puerto}`,
+  );
 }
 
 /** the item on air when the list was last drawn: when it changes, one more line has aired */

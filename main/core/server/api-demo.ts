@@ -1,14 +1,30 @@
 // The demo channel from the panel: whether this run is it, try it, remove it.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PanelNuevo } from '../../demo/cambio.ts';
+import { esLocal } from './acceso.ts';
 import type { Contexto } from './contexto.ts';
 import type { Ruta } from './despacho.ts';
 import { json } from './http.ts';
 
-function responder(x: Contexto, res: ServerResponse, fn: () => Promise<void>, aviso: string): void {
+/**
+ * The answer names the other channel's panel, so that a page in a browser follows it there;
+ * its opening token only to a page on this computer, the only one the token opens for.
+ */
+function responder(
+  x: Contexto,
+  req: IncomingMessage,
+  res: ServerResponse,
+  fn: () => Promise<PanelNuevo>,
+  aviso: string,
+): void {
   fn().then(
-    () => {
+    (panel) => {
       x.avisar(aviso);
-      json(res, 200, { ok: true });
+      json(res, 200, {
+        ok: true,
+        puerto: panel.puerto,
+        ...(esLocal(req) && panel.token ? { token: panel.token } : {}),
+      });
     },
     (e) => json(res, 409, { error: e instanceof Error ? e.message : String(e) }),
   );
@@ -25,15 +41,16 @@ export function rutasDemo(x: Contexto): Ruta[] {
     {
       ruta: '/api/demo/probar',
       metodo: 'POST',
-      manejar: (_q, res) =>
-        responder(x, res, () => demo.probar(), 'Panel web: se abre el canal de demostración.'),
+      manejar: (q, res) =>
+        responder(x, q, res, () => demo.probar(), 'Panel web: se abre el canal de demostración.'),
     },
     {
       ruta: '/api/demo/borrar',
       metodo: 'POST',
-      manejar: (_q, res) =>
+      manejar: (q, res) =>
         responder(
           x,
+          q,
           res,
           () => demo.borrar(),
           'Panel web: se borra el canal de demostración y vuelve el canal propio.',
