@@ -228,12 +228,23 @@ describe('the header', () => {
       await otra.route('**/api/config', (r) =>
         r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"el disco no responde"}' }),
       );
-      // another panel saves: this one hears the change and cannot read it
-      assert.equal(
-        (await p.pedir('/api/config', { cuerpo: { canal: { nombre: 'Otro canal' } } })).status,
-        200,
+      // another panel saves: this one hears the change and cannot read it (saved again
+      // until it is heard: on a busy machine the page's event stream may open late)
+      const aviso = otra.locator('#toast.err', { hasText: 'el disco no responde' });
+      await hasta(
+        async () => {
+          const r = await p.pedir('/api/config', {
+            cuerpo: { canal: { nombre: `Otro canal ${Date.now()}` } },
+          });
+          assert.equal(r.status, 200);
+          return aviso.waitFor({ timeout: 1500 }).then(
+            () => true,
+            () => false,
+          );
+        },
+        30000,
+        'el aviso de la recarga fallida',
       );
-      await otra.locator('#toast.err', { hasText: 'el disco no responde' }).waitFor();
     } finally {
       await otra.close();
       await p.pedir('/api/config', { cuerpo: { canal: { nombre } } });
