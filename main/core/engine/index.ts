@@ -186,7 +186,10 @@ export function crearEngine(deps: DepsEngine): Engine {
       enVivo.olvidar();
       transporte.detener();
     },
-    saltar: transporte.saltar,
+    saltar: (trasManuales) => {
+      enVivo.alSaltar();
+      transporte.saltar(trasManuales);
+    },
     ponerVivo: enVivo.poner,
     estadoVivo: enVivo.estado,
     irA: transporte.irA,

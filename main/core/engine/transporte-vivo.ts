@@ -78,6 +78,8 @@ export interface TransporteVivo {
   vuelta(): void;
   /** going on or off air: the channel starts again on the schedule */
   olvidar(): void;
+  /** a skip: skipping the live signal (or its waiting screen) gives the air back to the schedule */
+  alSaltar(): void;
   estado(): { alAire: boolean; desde: number | null };
 }
 
@@ -370,6 +372,12 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
         cerrarEntrada(v);
         matarSiVive(v.proc);
       }
+    },
+    alSaltar() {
+      const a = d.bomba.actual();
+      if (!modo || !a || (a.it.tipo !== 'vivo' && a.it.enVivo !== true)) return;
+      modo.saliendo = true;
+      pedido = null;
     },
     olvidar() {
       modo = null;

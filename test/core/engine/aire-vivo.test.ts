@@ -178,4 +178,46 @@ describe('live signal on air', () => {
     const p = await paquetes(tmp, x.salida, 'vivo-ruido.ts');
     assert.ok(pasos(p.video).suben && pasos(p.audio).suben, 'time stamps only rise');
   });
+
+  it('a fixed programme of type vivo: on air with the signal under its name, or left out without it', async () => {
+    const partido = () => hacerItem({ tipo: 'vivo', archivo: '', titulo: 'Partido', fijo: true, dur: 3600 });
+    // no signal: it is left out and the schedule is planned again
+    const sin = await montar();
+    sin.x.planner.cola.splice(1, 0, partido());
+    await sin.x.engine.iniciar();
+    await sin.x.esperarAlAire(sin.primero.id);
+    sin.x.engine.saltar();
+    await sin.x.esperarLog(
+      (m) => m === 'Vivo: no llega señal en vivo: «Partido» no sale y sigue la programación.',
+      10000,
+    );
+    await sin.x.esperarQue(
+      () => sin.x.alAire.some((a) => a.it.titulo.startsWith('vuelta')),
+      'the schedule',
+      10000,
+    );
+    assert.ok(!sin.x.alAire.some((a) => a.it.tipo === 'vivo'));
+    sin.x.engine.detener();
+
+    const con = await montar();
+    const pub = publicar('srt', con.c.vivo.puerto, CLAVE);
+    publicadores.push(pub);
+    con.x.planner.cola.splice(1, 0, partido());
+    // the readers take the next item seconds ahead: the signal must be there by then
+    await esperar(() => con.vivo.publicando(), 10000, 'publishing');
+    await espera(1500);
+    await con.x.engine.iniciar();
+    await con.x.esperarAlAire(con.primero.id);
+    await espera(1000);
+    con.x.engine.saltar();
+    await con.x.esperarQue(() => con.x.alAire.some((a) => a.it.tipo === 'vivo'), 'the live programme', 10000);
+    assert.equal(con.x.alAire.find((a) => a.it.tipo === 'vivo')?.it.titulo, 'Partido');
+    assert.ok(con.x.logs.some((l) => l.m === 'Vivo: «Partido» entra con la señal en vivo.'));
+    assert.equal(con.x.engine.estadoVivo().alAire, true);
+    await espera(2000);
+    // skipping the live signal gives the air back, as "Volver a la programación" does
+    con.x.engine.saltar();
+    await con.x.esperarQue(() => con.x.alAire.at(-1)?.it.titulo.startsWith('vuelta') === true, 'back', 10000);
+    assert.equal(con.x.alAire.filter((a) => a.it.tipo === 'vivo').length, 1, 'not taken again');
+  });
 });
