@@ -199,7 +199,8 @@ describe('loudness measurement', { concurrency: true }, () => {
       'Biblioteca: no se pudo medir la sonoridad de «roto.mp4»: roto.mp4: Invalid data found when processing input.',
       'Biblioteca: no se pudo medir la sonoridad de «matado.mp4»: ffmpeg terminó por la señal SIGKILL.',
     ];
-    assert.deepEqual(logs, lineas);
+    // the jobs may end in any order; each says so once
+    assert.deepEqual([...logs].sort(), [...lineas].sort());
     // none tried again in this run
     assert.deepEqual(await Promise.all([cuelga, roto, matado].map((f) => lib.medirSonoridad(f))), [
       null,
