@@ -96,7 +96,14 @@ const registro: { t: number; m: string }[] = [];
 const muestras: { t: number; rss: number; cpu: number; carga: number }[] = [];
 const crecimiento: { t: number; [k: string]: number }[] = [];
 const pidsCodificador = new Set<number>();
-let ultimoEstado: { alAire?: boolean; actual?: { archivo?: string } | null } = {};
+let ultimoEstado: {
+  alAire?: boolean;
+  actual?: { archivo?: string } | null;
+  salidas?: { id: string; estado: string; error?: string }[];
+} = {};
+/** each output's phase as the program reports it, when it changed */
+const fasesSalidas: { t: number; id: string; estado: string; error: string }[] = [];
+const faseDe = new Map<string, string>();
 let corriendo = true;
 let alAire = 0;
 
@@ -117,8 +124,14 @@ log(`programa en marcha (pid ${programa.pid}), panel en ${puertoPanel}`);
 
 const paneles = abrirPaneles(programa.puerto, programa.cookie, 50, 500, (tipo, data) => {
   try {
-    if (tipo === 'estado') ultimoEstado = JSON.parse(data);
-    else if (tipo === 'log') registro.push(JSON.parse(data));
+    if (tipo === 'estado') {
+      ultimoEstado = JSON.parse(data);
+      for (const o of ultimoEstado.salidas ?? []) {
+        if (faseDe.get(o.id) === o.estado) continue;
+        faseDe.set(o.id, o.estado);
+        fasesSalidas.push({ t: Date.now(), id: o.id, estado: o.estado, error: o.error ?? '' });
+      }
+    } else if (tipo === 'log') registro.push(JSON.parse(data));
   } catch {
     // a frame cut short: the next one comes within a second
   }
@@ -374,6 +387,8 @@ const informe = {
   })),
   errores: todas.filter((e) => ES_ERROR.test(e.m)).map((e) => ({ aLosS: rel(e.t), m: e.m, de: e.de })),
   lineasDeRegistro: registro.length,
+  registro: registro.map((e) => ({ aLosS: rel(e.t), m: e.m })),
+  fasesSalidas: fasesSalidas.map(({ t, ...f }) => ({ aLosS: rel(t), ...f })),
   crecimiento: {
     primero: crecimiento[0] ?? null,
     trasCalentamiento: crecimiento.find((c) => c.t - alAire >= CALENTAMIENTO_MS) ?? null,

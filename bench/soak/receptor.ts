@@ -103,15 +103,27 @@ function grabacion(ruta: string, grabando: Set<WriteStream>) {
   };
 }
 
-/** Pulls rtmp://… with ffmpeg, again one second after each end (nginx down, stream gone). */
+/**
+ * Pulls rtmp://… with ffmpeg, again one second after each end (nginx down, stream gone).
+ * nginx keeps a player connected while the publisher is away and hands it the new
+ * publish on the same connection, which a running ffmpeg does not take up: a pull that
+ * brings no picture for 4 s (8 s after it starts) is started again, so that what is measured is the output.
+ */
 export function recibirRtmp(url: string): Receptor {
   const vigia = crearVigia();
   const grabando = new Set<WriteStream>();
   let proc: ChildProcess | null = null;
   let cerrado = false;
   let reloj: NodeJS.Timeout | null = null;
+  let desde = 0;
+  const vigilar = setInterval(() => {
+    // a new pull first probes the stream for a few seconds
+    const limite = vigia.ultima() > desde ? vigia.ultima() + 4000 : desde + 8000;
+    if (proc && Date.now() > limite) proc.kill('SIGKILL');
+  }, 500);
   const abrir = () => {
     if (cerrado) return;
+    desde = Date.now();
     // a new connection starts its own time line: a fresh reader for it
     const lector: LectorTs = crearLectorTs({ alImagen: vigia.imagen, alRetroceso: vigia.retroceso });
     const p = spawn(
@@ -144,6 +156,7 @@ export function recibirRtmp(url: string): Receptor {
     grabar: (ruta) => grabacion(ruta, grabando),
     cerrar() {
       cerrado = true;
+      clearInterval(vigilar);
       if (reloj) clearTimeout(reloj);
       proc?.kill('SIGKILL');
     },
