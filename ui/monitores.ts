@@ -324,8 +324,10 @@ export function pintarMonitores(): void {
   const a = actual ? itemEnPantalla(ahora) : null;
   const barra = $id<HTMLInputElement>('vaBarra');
   const m = a ? marcoDe(a, ahora) : null;
-  texto('vaDur', h3(m ? m.largo : 0));
-  texto('vaRes', h3(m ? m.resta : 0));
+  // the live signal has no length: only the time it has been on air counts
+  const vivo = a?.tipo === 'vivo';
+  texto('vaDur', vivo ? '--:--:--' : h3(m ? m.largo : 0));
+  texto('vaRes', vivo ? '--:--:--' : h3(m ? m.resta : 0));
   if (!aireArr) {
     texto('vaPos', h3(m ? m.pos : 0));
     if (barra) barra.value = String(m?.total ? Math.round((m.pasado / m.total) * 1000) : 0);
