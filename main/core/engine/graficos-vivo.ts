@@ -43,6 +43,8 @@ const esOpcionTexto = (orden: string) => orden.startsWith('drawtext@') && !/^\S+
 export function crearGraficosVivo(d: DepsGraficosVivo) {
   let graficosT: unknown = null;
   let textoT: unknown = null;
+  /** the weather's returns to its schedule, one per "weather now" */
+  const climaT = new Set<unknown>();
   /**
    * Whether this ffmpeg's drawtext takes a reinit (null until the first one is tried).
    * 5.1 takes it for the graph's texts; one that refuses it (5.1 does for a filter that
@@ -142,12 +144,14 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
     const dur = Math.max(3, Number(cl.durSeg) || 20);
     d.graficos?.forzarClima?.(dur);
     // the weather's enable goes back to its schedule
-    d.temporizador.setTimeout(
+    const vuelta = d.temporizador.setTimeout(
       () => {
+        climaT.delete(vuelta);
         aplicarGraficos().catch(() => {});
       },
       dur * 1000 + 200,
     );
+    climaT.add(vuelta);
     await aplicarGraficos().catch(() => {});
     // a refused command or a change that needs a new encoder: that one is built with the box on
     const hasta = d.ahora() + ESPERA_CLIMA_MS;
@@ -158,7 +162,14 @@ export function crearGraficosVivo(d: DepsGraficosVivo) {
     }
   }
 
+  /** Stops the pending restart, text and weather timers (the engine's end). */
+  function cerrar(): void {
+    for (const t of [graficosT, textoT, ...climaT]) if (t !== null) d.temporizador.clearTimeout(t);
+    graficosT = textoT = null;
+    climaT.clear();
+  }
+
   d.graficos?.onLogoListo?.(aplicarGraficos);
   d.graficos?.onTexto?.(nuevoTexto);
-  return { aplicarGraficos, mostrarClima };
+  return { aplicarGraficos, mostrarClima, cerrar };
 }

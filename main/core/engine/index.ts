@@ -221,6 +221,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     mostrarClima: vivo.mostrarClima,
     cerrar() {
       tmp.clearInterval(reloj);
+      vivo.cerrar();
       cod.cerrar();
     },
   };

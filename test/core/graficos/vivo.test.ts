@@ -260,6 +260,24 @@ describe('live graphics apply', () => {
     );
   });
 
+  test('cerrar stops a pending new encoder, a text waiting for a replacement and the weather’s return', async () => {
+    const x = montar();
+    Object.assign(x.c.graficos.clima, { activo: true, nombre: 'Lima', durSeg: 5 });
+    x.poner(['drawtext@clima enable 1']);
+    await x.vivo.mostrarClima();
+    x.reemplazar(true);
+    x.avisar();
+    x.c.video.ancho = 1920;
+    await x.vivo.aplicarGraficos();
+    const n = x.enviadas.length;
+    x.vivo.cerrar();
+    x.reemplazar(false);
+    x.poner(['drawtext@clima enable 0']);
+    await x.reloj.avanzar(30000);
+    assert.equal(x.enviadas.length, n);
+    assert.deepEqual(x.reinicios, []);
+  });
+
   test('weather now refused, brought by a new encoder, or failing', async () => {
     const x = montar((o) => (o === 'drawtext@clima enable 1' ? '38 Function not implemented' : '0 Success'));
     await assert.rejects(x.vivo.mostrarClima(), { message: 'Enciende el clima primero.' });
