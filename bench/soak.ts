@@ -14,6 +14,7 @@ import { gruposCanal, horasFijas } from './soak/canal.ts';
 import { type Contexto, calendario, type Fallo, inyectar } from './soak/fallos.ts';
 import { atribuir, CALENTAMIENTO_MS, ES_ERROR, pendienteMiBHora, veredicto } from './soak/informe.ts';
 import { prepararMedios } from './soak/medios.ts';
+import { conectarMonton, type LecturaMonton, type Monton } from './soak/monton.ts';
 import { crearNginx } from './soak/nginx.ts';
 import { abrirPaneles } from './soak/panel.ts';
 import { carga, consumo, hijosDe } from './soak/procesos.ts';
@@ -21,14 +22,18 @@ import { arrancarPrograma } from './soak/programa.ts';
 import { type Receptor, recibirRtmp, recibirUdp } from './soak/receptor.ts';
 import { type Medida, medirGrabacion } from './soak/sincronia.ts';
 
-function leerOpciones(args: string[]): { minutos: number; carpeta: string } {
+function leerOpciones(args: string[]): { minutos: number; carpeta: string; monton: boolean } {
   let minutos = 30;
   let carpeta = '';
+  let monton = false;
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--minutos') minutos = Number(args[++i]);
     else if (args[i] === '--carpeta') carpeta = args[++i] ?? '';
+    else if (args[i] === '--monton') monton = true;
     else {
-      console.error(`Opción desconocida: ${args[i]}\nUso: npm run soak -- [--minutos N] [--carpeta DIR]`);
+      console.error(
+        `Opción desconocida: ${args[i]}\nUso: npm run soak -- [--minutos N] [--carpeta DIR] [--monton]`,
+      );
       process.exit(2);
     }
   }
@@ -37,7 +42,7 @@ function leerOpciones(args: string[]): { minutos: number; carpeta: string } {
     process.exit(2);
   }
   const sello = new Date().toISOString().replace(/[:.]/g, '-').slice(0, 19);
-  return { minutos, carpeta: carpeta || join(tmpdir(), `tolvane-soak-${sello}`) };
+  return { minutos, carpeta: carpeta || join(tmpdir(), `tolvane-soak-${sello}`), monton };
 }
 
 const op = leerOpciones(process.argv.slice(2));
@@ -119,7 +124,19 @@ await nginx.arrancar();
 const CLAVE = 'soak';
 const rtmp = recibirRtmp(`rtmp://127.0.0.1:${puertoRtmp}/live/${CLAVE}`);
 writeFileSync(join(datos, 'config.json'), JSON.stringify({ web: { puerto: puertoPanel } }));
-const programa = await arrancarPrograma(datos, puertoPanel, registroPrograma);
+const programa = await arrancarPrograma(datos, puertoPanel, registroPrograma, { inspector: op.monton });
+let monton: Monton | null = null;
+if (op.monton) {
+  const fin = Date.now() + 10000;
+  let ws = '';
+  while (!ws && Date.now() < fin) {
+    ws = programa.consola.map((l) => /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(l.m)?.[0]).find(Boolean) ?? '';
+    await espera(100);
+  }
+  monton = ws ? await conectarMonton(ws).catch(() => null) : null;
+  if (!monton) problemas.push('no se pudo leer el montón del programa (--monton)');
+}
+const lecturasMonton: LecturaMonton[] = [];
 log(`programa en marcha (pid ${programa.pid}), panel en ${puertoPanel}`);
 
 const paneles = abrirPaneles(programa.puerto, programa.cookie, 50, 500, (tipo, data) => {
@@ -147,6 +164,7 @@ async function cerrarTodo(): Promise<string> {
   corriendo = false;
   for (const r of relojes) clearTimeout(r);
   paneles.cerrar();
+  monton?.cerrar();
   const fin = await programa.detener();
   await nginx.parar();
   rtmp.cerrar();
@@ -249,6 +267,8 @@ if (corriendo) {
     }
     cpuAntes = c;
     tAntes = t;
+    const l = await monton?.leer();
+    if (l) lecturasMonton.push(l);
     const [est, bib, diario, previa, rotulos, emitido, log_] = await Promise.all(
       [
         join(datos, 'estado.json'),
@@ -368,6 +388,17 @@ const informe = {
     cpuMediaPct: muestras.length
       ? Math.round((muestras.reduce((a, m) => a + m.cpu, 0) / muestras.length) * 10) / 10
       : null,
+    // with --monton: the live heap after a full collection, MiB
+    monton: lecturasMonton.length
+      ? {
+          pendienteUsadoMiBHora: pendienteMiBHora(
+            lecturasMonton
+              .filter((l) => l.t - alAire >= CALENTAMIENTO_MS)
+              .map((l) => ({ t: l.t, rss: l.usado * 1048576 })),
+          ),
+          lecturas: lecturasMonton.map(({ t, ...l }) => ({ aLosS: rel(t), ...l })),
+        }
+      : null,
     muestras: muestras.map((m) => ({
       aLosS: rel(m.t),
       rssMiB: Math.round((m.rss / 1048576) * 10) / 10,
@@ -416,7 +447,11 @@ ${lineaSalida('udp')}
 ${lineaSalida('rtmp')}
 Marcas de tiempo hacia atrás: ${['udp', 'rtmp'].map((s) => `${s} ${informe.retrocesos[s as 'udp'].length}${informe.retrocesos[s as 'udp'].length ? ` (${informe.retrocesos[s as 'udp'].map((r) => `${r.flujo} ${r.de.toFixed(2)}→${r.a.toFixed(2)} s tras ${r.fallo ?? 'nada'}`).join('; ')})` : ''}`).join(', ')}
 Sonido − imagen: ${medidas.map((m) => `${m.etiqueta} ${m.medioMs ?? '—'} ms (peor ${m.maxAbsMs ?? '—'}, ${m.desfasesMs.length} pares)`).join('; ')}
-Node: RSS ${informe.memoria.rssInicioMiB} → ${informe.memoria.rssFinMiB} MiB, pendiente tras 10 min ${informe.memoria.pendienteMiBHora?.toFixed(2) ?? '—'} MiB/h (toda la prueba ${informe.memoria.pendienteTodoMiBHora?.toFixed(2) ?? '—'}), CPU media ${informe.memoria.cpuMediaPct} %
+Node: RSS ${informe.memoria.rssInicioMiB} → ${informe.memoria.rssFinMiB} MiB, pendiente tras 10 min ${informe.memoria.pendienteMiBHora?.toFixed(2) ?? '—'} MiB/h (toda la prueba ${informe.memoria.pendienteTodoMiBHora?.toFixed(2) ?? '—'}), CPU media ${informe.memoria.cpuMediaPct} %${
+  informe.memoria.monton
+    ? `; montón vivo ${informe.memoria.monton.lecturas[0]?.usado} → ${informe.memoria.monton.lecturas.at(-1)?.usado} MiB, pendiente tras 10 min ${informe.memoria.monton.pendienteUsadoMiBHora?.toFixed(2) ?? '—'} MiB/h`
+    : ''
+}
 Codificador: ${informe.codificador.reinicios} cierres en el registro (${informe.codificador.matados} inyectados), ${informe.codificador.procesosDistintos} procesos distintos
 Fallos inyectados: ${fallos.length}; líneas de error: ${informe.errores.length}
 Panel: ${informe.panel.pedidos} pedidos, ${informe.panel.fallidos} fallidos, p95 ${informe.panel.msP95} ms, máx ${informe.panel.msMax} ms; ${informe.panel.eventos} eventos, ${informe.panel.cortesFlujo} cortes de flujo

@@ -62,9 +62,18 @@ export function pedirHttp(
 }
 
 /** Starts the program on its data folder, whose config.json already names the panel's port. */
-export async function arrancarPrograma(datos: string, puerto: number, registro: string): Promise<Programa> {
+export async function arrancarPrograma(
+  datos: string,
+  puerto: number,
+  registro: string,
+  op: { inspector?: boolean } = {},
+): Promise<Programa> {
+  const env = { ...process.env };
+  // the inspector prints its address on stderr ("Debugger listening on ws://…")
+  if (op.inspector) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim();
   const proc = spawn(join(RAIZ, 'bin', 'tolvane'), ['--datos', datos, '--sin-ventana'], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   const archivo = createWriteStream(registro);
   const consola: Programa['consola'] = [];
