@@ -213,6 +213,7 @@ describe('loudness measurement', { concurrency: true }, () => {
     assert.equal(await otra.sonoridad(cuelga), null);
     assert.equal(await otra.medirSonoridad(roto), null);
     assert.equal(await otra.medirSonoridad(matado), null);
-    assert.deepEqual(logs, [...lineas, lineas[2]]);
+    // the first run's three lines were checked above, in any order; the restart adds one
+    assert.deepEqual(logs.slice(lineas.length), [lineas[2]]);
   });
 });
