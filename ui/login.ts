@@ -21,18 +21,34 @@ export function pedirClave(red: boolean): void {
   campo.focus();
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
-    let ok = false;
+    let r: Response | null = null;
     try {
-      const r = await fetch('/api/entrar', {
+      r = await fetch('/api/entrar', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-QZ': '1' },
         body: JSON.stringify({ clave: campo.value }),
       });
-      ok = r.ok;
     } catch {
-      ok = false;
+      r = null;
     }
-    if (ok) location.reload();
-    else toast('Clave incorrecta', 'err');
+    if (r?.ok) location.reload();
+    else toast(await porQueNo(r), 'err');
   });
+}
+
+/**
+ * Why the login did not go through. Only a 401 means a wrong password: while the address
+ * must wait after too many tries even the right one is turned away, and saying it was
+ * wrong would send the operator hunting for another password.
+ */
+async function porQueNo(r: Response | null): Promise<string> {
+  if (!r) return 'Sin conexión con el programa';
+  if (r.status === 401) return 'Clave incorrecta';
+  try {
+    const j = (await r.json()) as { error?: unknown };
+    if (typeof j.error === 'string' && j.error) return j.error;
+  } catch {
+    // not the program's JSON
+  }
+  return `No se pudo entrar (HTTP ${r.status})`;
 }

@@ -57,6 +57,40 @@ describe('panel access', () => {
     await ctx.close();
   });
 
+  it('while an address must wait after wrong passwords, even the right one is told to wait, not that it is wrong', async () => {
+    // an address of its own: the wait it earns must not slow the other tests
+    const otro = await otroEquipo(p.puerto, '127.0.0.3');
+    const { ctx, page } = await nuevaPagina(nav);
+    try {
+      await page.goto(`${otro.base}/`);
+      await page.locator('#bloqueo .login').waitFor();
+      const espera = page.waitForResponse((r) => r.url().endsWith('/api/entrar') && r.status() === 429);
+      for (let i = 0; i < 8; i++) {
+        await page.fill('#loginClave', `mala ${i}`);
+        await page.press('#loginClave', 'Enter');
+      }
+      await espera;
+      // what the wrong ones said is wiped, so what shows next is the right one's answer
+      await page.waitForTimeout(300);
+      await page.evaluate(() => {
+        document.getElementById('toast')!.textContent = '';
+      });
+      const respuesta = page.waitForResponse((r) => r.url().endsWith('/api/entrar'));
+      await page.fill('#loginClave', 'la clave');
+      await page.press('#loginClave', 'Enter');
+      assert.equal((await respuesta).status(), 429);
+      await page
+        .locator('#toast.err', {
+          hasText: /^Demasiados intentos de clave: espera \d+ s y vuelve a probar\.$/,
+        })
+        .waitFor();
+      assert.equal(await page.locator('#bloqueo .login').isVisible(), true);
+    } finally {
+      await ctx.close();
+      await otro.cerrar();
+    }
+  });
+
   it('a browser on this machine without the token is told to open the panel from the program', async () => {
     const { ctx, page, problemas } = await nuevaPagina(nav);
     await page.goto(`${p.base}/`);
