@@ -192,6 +192,27 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     return de[indice(de.length)];
   }
 
+  const miembros = new WeakMap<string[], Set<string>>();
+
+  /**
+   * The last half of a list's own files that aired lately. Counted among that list only:
+   * the spots of a break and the files of other categories go through the same record,
+   * and counting them pushed a category's own repeats out of the window.
+   */
+  function recientesDe(st: EstadoPlanner, lista: string[]): string[] {
+    const mitad = Math.floor(lista.length / 2);
+    if (!mitad) return [];
+    let en = miembros.get(lista);
+    if (!en) {
+      en = new Set(lista);
+      miembros.set(lista, en);
+    }
+    const r: string[] = [];
+    for (let i = st.recientes.length - 1; i >= 0 && r.length < mitad; i--)
+      if (en.has(st.recientes[i])) r.push(st.recientes[i]);
+    return r;
+  }
+
   async function elegir(
     st: EstadoPlanner,
     fuente: string | Categoria,
@@ -212,8 +233,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
         st.ptr[clave] = i + 1;
         archivo = lista[i];
       } else {
-        const mitad = Math.floor(n / 2);
-        const fuera = new Set([...(mitad ? st.recientes.slice(-mitad) : []), ...evitar, ...fallidos]);
+        const fuera = new Set([...recientesDe(st, lista), ...evitar, ...fallidos]);
         // when every file is to be avoided, still not the one given last (the spot just before)
         archivo = sortear(lista, fuera, evitar.at(-1));
       }

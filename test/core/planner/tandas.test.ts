@@ -127,6 +127,24 @@ describe('tandas', () => {
   });
 });
 
+test('a random category does not repeat a clip of the last half of it because breaks came between', async () => {
+  const items = await plan(
+    configuracion({
+      categorias: [cat({ orden: 'aleatorio' })],
+      categoriaPorDefecto: 'c1',
+      publicidad: { carpeta: '/pub', modo: 'videos', cadaVideos: 2, porTanda: 2 },
+    }),
+    { ...conSpots, ...serie('/c1', 'v', 4, 60) },
+  );
+  const videos = items.filter((it) => it.tipo === 'video').map((it) => it.archivo);
+  assert.ok(videos.length >= 12, `${videos.length} videos`);
+  for (let i = 2; i < videos.length; i++)
+    assert.ok(
+      !videos.slice(i - 2, i).includes(videos[i]),
+      `${videos[i]} otra vez en ${i}: ${videos.join(' ')}`,
+    );
+});
+
 describe('tanda al cambiar de programa', () => {
   const bloques = [
     { id: 'b1', dias: [1], inicio: '10:00', fin: '10:05', cat: 'c1' },
