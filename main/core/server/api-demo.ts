@@ -41,8 +41,18 @@ export function rutasDemo(x: Contexto): Ruta[] {
     {
       ruta: '/api/demo/probar',
       metodo: 'POST',
-      manejar: (q, res) =>
-        responder(x, q, res, () => demo.probar(), 'Panel web: se abre el canal de demostración.'),
+      manejar: (q, res) => {
+        // the demo's panel answers on this computer only, and this channel goes off the air:
+        // a page elsewhere would be left with neither
+        if (!esLocal(q)) {
+          json(res, 409, {
+            error:
+              'El canal de demostración se prueba desde la PC del canal: desde otra no se llega a su panel.',
+          });
+          return;
+        }
+        responder(x, q, res, () => demo.probar(), 'Panel web: se abre el canal de demostración.');
+      },
     },
     {
       ruta: '/api/demo/borrar',
