@@ -114,9 +114,20 @@ export function argsServicio(canal: string): string[] {
   return ['-metadata', `service_name=${canal.trim() || 'Tolvane'}`, '-metadata', 'service_provider=Tolvane'];
 }
 
+/**
+ * The video chain with every picture taken at the signal's size first. A new encoder
+ * joins the clip on air, whose reader still makes it at the old size when the size is
+ * what changed; ffmpeg sizes its output by the first picture for good and scales every
+ * later one to that (its autoscale), so the chosen size would never reach the air. A
+ * picture already at the size passes through the scaler untouched.
+ */
+export function aTamanoSenal(cadena: string, v: Pick<ConfigVideo, 'ancho' | 'alto'>): string {
+  return cadena.replace(/^\[0:v\]/, `[0:v]scale=${v.ancho}:${v.alto}[tam];[tam]`);
+}
+
 /** The whole encoder command line: the feed on stdin, the signal on stdout. */
 export function argsCodificador(p: PartesCodificador): string[] {
-  const video = p.graficos?.cadena ?? CADENA_VIDEO_SIN_GRAFICOS;
+  const video = aTamanoSenal(p.graficos?.cadena ?? CADENA_VIDEO_SIN_GRAFICOS, p.video);
   const grafo = [
     ...(p.graficos?.entradas ?? []),
     '-filter_complex',

@@ -1,10 +1,12 @@
 // Transport on air with real ffmpeg: skips, the exact-time cut and a seamless encoder
 // replacement, each checked on the encoder's real output.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { ejecutar } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
-import { desmontarTodo, montarReal, paquetes, pasos, reservarPuertos } from './real.ts';
+import { configPrueba, desmontarTodo, montarReal, paquetes, pasos, reservarPuertos } from './real.ts';
 
 const FOTOGRAMA = 1 / 25;
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -113,6 +115,36 @@ describe('transport on air', () => {
     const v = pasos(p.video);
     assert.ok(v.suben && pasos(p.audio).suben);
     assert.ok(v.mayor <= 2 * FOTOGRAMA + 0.002, `largest picture step ${v.mayor.toFixed(3)} s`);
+  });
+
+  it('a new picture size reaches the air: the new encoder is not held at the size of the clip it joined', async () => {
+    const c = configPrueba();
+    const [largo, b] = [
+      hacerItem({ archivo: clip.largo, titulo: 'largo', dur: 12 }),
+      hacerItem({ archivo: clip.sonido, titulo: 'b', dur: 2 }),
+    ];
+    const x = montarReal(tmp, [largo, b], {}, c);
+    await x.engine.iniciar();
+    await x.esperarAlAire(largo.id);
+    await espera(1000);
+    // the operator picks a smaller size while a clip of the old size still plays
+    c.video = { ...c.video, ancho: 256, alto: 144 };
+    await x.engine.reiniciarCodificador(true);
+    await x.esperarAlAire(b.id, 20000);
+    await espera(2500);
+    const ruta = tmp.en('tamano.ts');
+    writeFileSync(ruta, Buffer.concat(x.salida.map((t) => t.b)));
+    const r = await ejecutar(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=width,height', '-of', 'csv=p=0', ruta],
+      { tiempoMs: 30000, maxBytes: 16 * 1024 * 1024 },
+    );
+    const tamanos = r.salida
+      .trim()
+      .split('\n')
+      .map((l) => l.split(',').slice(0, 2).join('x'));
+    assert.equal(tamanos[0], '320x180');
+    assert.equal(tamanos.at(-1), '256x144');
   });
 
   it('seeks inside the clip on air, and refuses where it cannot', async () => {

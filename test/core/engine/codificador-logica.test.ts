@@ -270,7 +270,7 @@ describe('starting the encoder', () => {
       '-i',
       'logo-1.png',
       '-filter_complex',
-      '[0:v][1:v]overlay@lg[v];[0:a]anull[a]',
+      '[0:v]scale=1280:720[tam];[tam][1:v]overlay@lg[v];[0:a]anull[a]',
       '-map',
       '[v]',
       '-map',
@@ -309,7 +309,7 @@ describe('starting the encoder', () => {
     assert.equal(p.cwd, undefined);
     assert.deepEqual(p.args.slice(15, 21), [
       '-filter_complex',
-      "[0:v]eq@fx=brightness=0:enable='0'[v];[0:a]anull[a]",
+      "[0:v]scale=1280:720[tam];[tam]eq@fx=brightness=0:enable='0'[v];[0:a]anull[a]",
       '-map',
       '[v]',
       '-map',
