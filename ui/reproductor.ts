@@ -90,10 +90,17 @@ export function alternarPausa(v: HTMLVideoElement): void {
   else v.pause();
 }
 
-/** Puts file `f` first in the queue, or on air at once with `ya`. */
+/**
+ * Puts file `f` first in the queue, or on air at once with `ya`. The server queues only
+ * what it can play: a file deleted or broken since it was listed is left out, which
+ * the answer tells by its count, and must not be reported as gone on air.
+ */
 export function insertarArchivo(f: string, ya: boolean): void {
-  api('/api/insertar', ya ? { archivos: [f], ya: true } : { archivos: [f] })
-    .then(() => toast(ya ? 'Al aire ahora' : 'Va como siguiente'))
+  api<{ n?: number }>('/api/insertar', ya ? { archivos: [f], ya: true } : { archivos: [f] })
+    .then((r) => {
+      if (r?.n === 0) toast('Ese video ya no está o no se puede leer: no se puso en la lista', 'err');
+      else toast(ya ? 'Al aire ahora' : 'Va como siguiente');
+    })
     .catch(fallo);
 }
 

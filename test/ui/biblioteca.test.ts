@@ -3,7 +3,7 @@
 // thumbnails and durations, single files added, removed and excluded, the category's
 // settings, and a dropped file uploaded with its progress banner.
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -240,6 +240,12 @@ describe('the library view', () => {
     const primero = p.planner.lista()[0];
     assert.equal(primero?.archivo, join(novelas, 'Capítulo 1.mp4'));
     assert.equal(primero?.manual, true);
+    // a file deleted while its card is listed is not reported as gone on air
+    rmSync(join(novelas, `Capítulo 2 ${TRAMPA}.mp4`));
+    await page.locator('.vcard', { hasText: 'Capítulo 2' }).locator('[data-a="ya"]').click();
+    await aviso('Ese video ya no está o no se puede leer: no se puso en la lista');
+    assert.equal(await page.locator('#toast').getAttribute('class'), 'toast ver err');
+    assert.equal(p.planner.lista()[0]?.archivo, join(novelas, 'Capítulo 1.mp4'));
     await page.locator('[data-acc="todos"]').click();
     assert.equal(await page.locator('#mTit').innerText(), 'Quitar todos');
     assert.match(await page.locator('#mCuerpo').innerText(), /^¿Quitar todos los videos de «Novelas»\?/);

@@ -2,6 +2,7 @@
 import { app } from '../estado.ts';
 import { icon } from '../icons.ts';
 import { verGrande, verPrevia } from '../monitores.ts';
+import { insertarArchivo } from '../reproductor.ts';
 import { subirArchivos } from '../subida.ts';
 import { otroAncho, pararMinis, pedirMirada, seguirTarjetas, type Video } from '../tarjetas.ts';
 import type { Categoria } from '../tipos.ts';
@@ -220,14 +221,7 @@ export function conectarBiblioteca(): void {
           else pedirMirada();
         })
         .catch(fallo);
-    } else if (a === 'sig')
-      api('/api/insertar', { archivos: [v.archivo] })
-        .then(() => toast('Va como siguiente'))
-        .catch(fallo);
-    else if (a === 'ya')
-      api('/api/insertar', { archivos: [v.archivo], ya: true })
-        .then(() => toast('Al aire ahora'))
-        .catch(fallo);
+    } else if (a === 'sig' || a === 'ya') insertarArchivo(v.archivo, a === 'ya');
     else if (a === 'grande') verGrande(v.archivo);
     else {
       for (const s of el.querySelectorAll('.vcard.sel')) s.classList.remove('sel');
