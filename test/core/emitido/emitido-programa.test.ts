@@ -129,6 +129,7 @@ describe('as-run log of a real program', () => {
     const muerte = Date.now();
     uno.proc.kill('SIGKILL');
     await uno.fin;
+    const dejado = JSON.parse(readFileSync(enCurso, 'utf8'));
 
     const dos = arrancar();
     const dia = path.join(carpetaEmitido(datos), `${diaDe(alAire.inicio)}.csv`);
@@ -154,8 +155,16 @@ describe('as-run log of a real program', () => {
       JSON.stringify(lineas()),
     );
 
-    // stopped the way a user quits: the item on air is closed, nothing is left to recover
-    await hasta(() => existsSync(enCurso), 30000, 'algo al aire otra vez');
+    // stopped the way a user quits: the item on air is closed, nothing is left to recover.
+    // The second run's own record: the first run's file is removed only after its line is written.
+    const suyo = () => {
+      try {
+        return JSON.parse(readFileSync(enCurso, 'utf8')).inicio !== dejado.inicio;
+      } catch {
+        return false;
+      }
+    };
+    await hasta(suyo, 30000, 'algo al aire otra vez');
     dos.proc.kill('SIGINT');
     await dos.fin;
     assert.equal(lineas().at(-1)?.[7], 'detenido', JSON.stringify(lineas()));
