@@ -14,6 +14,11 @@ import { crearReinicios, MAX_REINICIOS } from './codificador-reinicio.ts';
 import { crearRelevo } from './codificador-relevo.ts';
 import type { Codificador, DepsCodificador, Temporizador } from './codificador-tipos.ts';
 
+// A signal from outside (the system short of memory, someone's kill) ends ffmpeg without a
+// word: the last line it printed is one of its start-up notes, not the reason.
+const DE_FUERA = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
+const FUERA = 'lo terminó una señal de fuera (el sistema o un usuario)';
+
 export { argsCodificador, argsSonido, argsVideo } from './codificador-args.ts';
 export { ESPERA_REINICIO_MS, MAX_REINICIOS, VENTANA_CAIDAS_MS } from './codificador-reinicio.ts';
 export {
@@ -69,7 +74,8 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     if (!eraActual) return;
     if (!volvio) deps.soltarBomba?.();
     if (!deps.alAire()) return;
-    deps.log(`El codificador se cerró (${codigo ?? senal ?? 'null'}): ${ultimaLinea(arranque.cola())}`);
+    const porque = senal && DE_FUERA.has(senal) ? FUERA : ultimaLinea(arranque.cola());
+    deps.log(`El codificador se cerró (${codigo ?? senal ?? 'null'}): ${porque}`);
     deps.emitir('caida');
     codec.trasCaida();
     const espera = reinicios.caida(volvio !== null);

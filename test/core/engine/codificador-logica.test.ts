@@ -392,6 +392,9 @@ describe('when the encoder ends', () => {
     await t.cod.iniciarCodificador();
     const cae = async (tras: number) => {
       await t.reloj.avanzar(tras);
+      // what a real encoder last printed before a kill: a note of its start, no reason
+      t.ultimo().linea('[libx264 @ 0x1] profile Main, level 3.1, 4:2:0, 8-bit');
+      await tanda();
       t.ultimo().kill('SIGKILL');
       await tanda();
     };
@@ -407,7 +410,12 @@ describe('when the encoder ends', () => {
     await cae(60_000);
     await t.reloj.avanzar(0);
     assert.equal(t.procesos.length, 4);
-    assert.deepEqual(t.logs, Array(3).fill('El codificador se cerró (SIGKILL): '));
+    assert.deepEqual(
+      t.logs,
+      Array(3).fill(
+        'El codificador se cerró (SIGKILL): lo terminó una señal de fuera (el sistema o un usuario)',
+      ),
+    );
   });
 
   it('gives up after 49 restarts in one time on air', async () => {
@@ -421,7 +429,7 @@ describe('when the encoder ends', () => {
     assert.equal(t.procesos.length, 50);
     assert.equal(t.cod.reinicios(), 50);
     assert.equal(t.cod.proceso(), null);
-    assert.match(t.logs[0], /^El codificador se cerró \(SIGKILL\): $/);
+    assert.match(t.logs[0], /^El codificador se cerró \(SIGKILL\): lo terminó una señal de fuera/);
     assert.match(t.logs.at(-1) ?? '', /50 veces en esta emisión: ya no se reinicia solo/);
     await t.reloj.avanzar(5000);
     assert.equal(t.procesos.length, 50);
