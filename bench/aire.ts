@@ -1,43 +1,58 @@
-// On-air bench: the real engine (planner, readers, pump, encoder) at 1280×720, 30 fps,
-// 2500 kbps, libx264 "veryfast", for 60 s of 5 s clips, with one seamless replacement
-// half way and one encoder crash (SIGKILL) at three quarters; beside it, a bare `ffmpeg -re` encoding the same clips through the concat
-// demuxer with the same settings. Prints figures; asserts nothing.
+// On-air bench. First, side by side and at once: the real program (bin/tolvane in a data
+// folder of its own, on air through its panel, a UDP output) against a bare `ffmpeg -re`
+// concat of the same files with the same encoder settings to UDP: processor time and
+// peak memory of each whole process tree, first UDP datagram after going on air, the
+// sound's steps in what arrived, each against its goal. Then the engine alone in this
+// process for what only it can show (joins, replacement, crash). Asserts nothing.
 //
-//   npm run bench:aire            (AIRE_SEG=30 for a shorter run)
-//   AIRE_GRAFICOS=todos npm run bench:aire   (clock, weather, crawl and logo on; else all off;
-//   AIRE_GRAFICOS=sin: no graphics module at all, the encoder's bare video chain)
-import type { ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+//   npm run bench:aire                              (30 s side by side, then the engine)
+//   npm run bench:aire -- --segundos 120            (longer windows: steadier figures)
+//   npm run bench:aire -- --canales 4               (4 channels and 4 bare ffmpeg at once)
+//   npm run bench:aire -- --repetir 3               (the side-by-side run three times)
+//   npm run bench:aire -- --sin-detalle             (side by side only)
+//   AIRE_GRAFICOS=todos | sin                       (graphics of the engine-alone part)
+//   AIRE_GUARDAR=1                                  (keep the folder with its outputs)
+import { linkSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaults } from '../main/core/config-defaults.ts';
-import { argsSonido, argsVideo } from '../main/core/engine/codificador-args.ts';
-import { crearEngine } from '../main/core/engine/index.ts';
-import { crearFf } from '../main/core/ff.ts';
-import { crearFeeds } from '../main/core/graficos/feeds.ts';
-import { crearGraficos } from '../main/core/graficos/index.ts';
-import { crearLogo } from '../main/core/graficos/logo.ts';
-import { crearLibrary } from '../main/core/library/index.ts';
-import { crearPlanner } from '../main/core/planner/index.ts';
-import { ejecutar, ejecutarSync, lanzar } from '../main/core/proceso.ts';
-import { crearStore } from '../main/core/store.ts';
-import { crearZmq } from '../main/core/zmq.ts';
+import { parseArgs } from 'node:util';
+import { ejecutar } from '../main/core/proceso.ts';
+import { detalle } from './aire-detalle.ts';
+import { comparar, type Figuras } from './comparacion.ts';
 
-const DURACION_S = Number(process.env.AIRE_SEG) || 60;
-const CLIP_S = 5;
-const CLIPS = 6;
-const W = 1280;
-const H = 720;
-const FPS = 30;
+const { values: op } = parseArgs({
+  options: {
+    segundos: { type: 'string', default: process.env.AIRE_SEG || '30' },
+    canales: { type: 'string', default: '1' },
+    repetir: { type: 'string', default: '1' },
+    'sin-detalle': { type: 'boolean', default: false },
+  },
+});
+const SEGUNDOS = Math.max(10, Number(op.segundos) || 30);
+const CANALES = Math.max(1, Math.trunc(Number(op.canales) || 1));
+const VUELTAS = Math.max(1, Math.trunc(Number(op.repetir) || 1));
+
+// the issue's set: 20 different clips of 8 s, and a category of 200 files made of them
+const CLIP_S = 8;
+const DISTINTOS = 20;
+const ARCHIVOS = 200;
+const video = { ancho: 1280, alto: 720, fps: 30, kbps: 2500, preset: 'veryfast' };
+
+const META = { cpu: 1.15, nodeMiB: 100, primerByteS: 1, pasoMs: 1 };
+const TRAMA_AAC = 1024 / 48000;
 
 const dir = await mkdtemp(join(tmpdir(), 'tolvane-bench-aire-'));
+const base = join(dir, 'base');
 const carpeta = join(dir, 'clips');
+mkdirSync(base);
 mkdirSync(carpeta);
 
-console.log(`Preparando ${CLIPS} clips de ${CLIP_S} s a ${W}×${H}…`);
+console.log(
+  `Preparando ${DISTINTOS} clips de ${CLIP_S} s a ${video.ancho}×${video.alto} y una categoría de ${ARCHIVOS} archivos…`,
+);
 await Promise.all(
-  Array.from({ length: CLIPS }, async (_, i) => {
+  Array.from({ length: DISTINTOS }, async (_, i) => {
     const r = await ejecutar(
       'ffmpeg',
       [
@@ -47,358 +62,124 @@ await Promise.all(
         '-f',
         'lavfi',
         '-i',
-        `testsrc2=s=${W}x${H}:r=${FPS}:d=${CLIP_S}`,
+        `testsrc2=s=${video.ancho}x${video.alto}:r=${video.fps}:d=${CLIP_S}`,
         '-f',
         'lavfi',
         '-i',
-        `sine=f=${300 + 100 * i}:sample_rate=48000:d=${CLIP_S}`,
+        `sine=f=${300 + 50 * i}:sample_rate=48000:d=${CLIP_S}`,
         '-c:v',
         'libx264',
         '-preset',
         'ultrafast',
         '-g',
-        String(FPS),
+        String(video.fps),
         '-c:a',
         'aac',
         '-y',
-        join(carpeta, `clip${i}.mp4`),
+        join(base, `c${i}.mp4`),
       ],
       { tiempoMs: 120000 },
     );
     if (r.codigo !== 0) throw new Error(`no se pudo hacer el clip ${i}: ${r.errores.slice(-300)}`);
   }),
 );
-
-const config = defaults();
-config.video = {
-  ...config.video,
-  ancho: W,
-  alto: H,
-  fps: FPS,
-  kbps: 2500,
-  preset: 'veryfast',
-  codificador: 'libx264',
-};
-config.categorias = [{ id: 'c1', nombre: 'Banco', carpeta, orden: 'secuencial' }];
-config.bloques = [{ id: 'b1', dias: [0, 1, 2, 3, 4, 5, 6], inicio: '00:00', fin: '00:00', cat: 'c1' }];
-config.publicidad.activa = false;
-const todos = process.env.AIRE_GRAFICOS === 'todos';
-config.logo.activo = todos;
-config.graficos.reloj.activo = todos;
-config.graficos.clima = { ...config.graficos.clima, activo: todos, nombre: 'Lima' };
-config.graficos.barra = {
-  ...config.graficos.barra,
-  activo: todos,
-  mensajes: 'Titular de prueba para la barra de noticias\n'.repeat(20),
-};
-const cfg = { get: () => config };
-
-const ff = crearFf({ ejecutar, ejecutarSync });
-const store = crearStore();
-store.init(join(dir, 'datos'));
-const log = (m: string) => console.log(`  [motor] ${m}`);
-const library = crearLibrary({ ff, store, log });
-const planner = crearPlanner({ library, store, config: cfg, log, ahora: Date.now });
-const hijos: { pid: number; args: string[]; proc: ChildProcess }[] = [];
-const logoBanco = join(dir, 'logo.png');
-const rLogo = await ejecutar(
-  'ffmpeg',
-  ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=500x250', '-frames:v', '1', '-y', logoBanco],
-  { tiempoMs: 60000 },
-);
-if (rLogo.codigo !== 0) throw new Error('no se pudo hacer el logo');
-config.logo = { ...config.logo, archivo: logoBanco, animacion: 'latido' };
-// without fetch the feeds stay quiet: the texts below stand for them
-const graficos = crearGraficos({ ff, config: cfg, log, crearLogo, crearFeeds });
-await graficos.init({
-  dir: join(dir, 'graficos'),
-  fuentes: join(import.meta.dirname, '..', 'assets', 'fuentes'),
-});
-await graficos.escribir('reloj.txt', '12:34:56');
-await graficos.escribir('clima.txt', 'Lima 21 °C');
-await graficos.escribir('noticias.txt', 'Titular de prueba para la barra de noticias  •  '.repeat(20));
-await graficos.escribir('etiqueta.txt', 'Noticias');
-const engine = crearEngine({
-  config: cfg,
-  ff,
-  planner,
-  library,
-  graficos: process.env.AIRE_GRAFICOS === 'sin' ? undefined : graficos,
-  zmq: crearZmq(),
-  log,
-  lanzar: (bin, args, op) => {
-    const p = lanzar(bin, args, op);
-    if (p.pid) hijos.push({ pid: p.pid, args, proc: p });
-    return p;
-  },
+// other paths of the same clips: each is a file of its own to the library, probed on its own
+const archivos = Array.from({ length: ARCHIVOS }, (_, i) => {
+  const f = join(carpeta, `clip${String(i).padStart(3, '0')}.mp4`);
+  linkSync(join(base, `c${i % DISTINTOS}.mp4`), f);
+  return f;
 });
 
-// the output goes to a file, not to memory: the engine's own footprint is being measured
-const salidaTs = join(dir, 'salida.ts');
-const archivo = createWriteStream(salidaTs);
-const llegadas: number[] = [];
-/** where each output chunk ends in the file, to find when a packet reached the sinks */
-const finesTrozo: number[] = [];
-let bytesSalida = 0;
-engine.onSink((t) => {
-  llegadas.push(performance.now());
-  bytesSalida += t.length;
-  finesTrozo.push(bytesSalida);
-  archivo.write(t);
-});
-// when the engine called each item on air, and where its pictures begin on the time line
-const actuales: { ts: number; t: number }[] = [];
-engine.ev.on('actual', (it) => actuales.push({ ts: Number(it._ts), t: performance.now() }));
-
-// the bare reference: the same clips through the concat demuxer, same encoder settings
-const lista = join(dir, 'lista.txt');
-writeFileSync(
-  lista,
-  Array.from({ length: CLIPS }, (_, i) => `file '${join(carpeta, `clip${i}.mp4`)}'`).join('\n'),
-);
-const desnudo = lanzar(
-  'ffmpeg',
-  [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-re',
-    '-stream_loop',
-    '-1',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    lista,
-    '-t',
-    String(DURACION_S),
-    ...argsVideo('libx264', config.video),
-    '-r',
-    String(FPS),
-    ...argsSonido(config.video),
-    '-f',
-    'mpegts',
-    '-y',
-    '/dev/null',
-  ],
-  { stdio: 'ignore' },
-);
-
-const TICK = 100; // clock ticks per second of /proc times on Linux
-const cpuDe = (pid: number): number => {
-  try {
-    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(campos[11]) + Number(campos[12])) / TICK;
-  } catch {
-    return Number.NaN;
-  }
-};
-const cpuHijosPropios = (): number => {
-  const campos = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
-  return (Number(campos[13]) + Number(campos[14])) / TICK;
-};
-
-let rssMax = 0;
-let enPico = process.memoryUsage();
-let cpuDesnudo = 0;
-let cpuEstable: NodeJS.CpuUsage | null = null;
-let tEstable = 0;
-const muestreo = setInterval(() => {
-  const mem = process.memoryUsage();
-  if (mem.rss > rssMax) {
-    rssMax = mem.rss;
-    enPico = mem;
-  }
-  // past the start (planning, probes, first readers): the steady cost of being on air
-  if (!cpuEstable && performance.now() - t0 > 10000) {
-    cpuEstable = process.cpuUsage();
-    tEstable = performance.now();
-  }
-  const c = cpuDe(desnudo.pid ?? 0);
-  if (Number.isFinite(c)) cpuDesnudo = c;
-}, 200);
-
-const rssInicio = process.memoryUsage().rss;
-const hijosAntes = cpuHijosPropios();
-const cpu0 = process.cpuUsage();
-const t0 = performance.now();
-process.env.DEBUGZMQ = '1';
-await engine.iniciar();
-const tIniciar = performance.now();
-while (!llegadas.length && performance.now() - t0 < 15000) await new Promise((r) => setTimeout(r, 10));
-const primerByte = (llegadas[0] ?? Number.NaN) - t0;
-
-await new Promise((r) => setTimeout(r, (DURACION_S / 2) * 1000 - (performance.now() - t0)));
-const tRelevo = performance.now();
-console.log('Reemplazo del codificador sin corte…');
-await engine.reiniciarCodificador(false);
-await new Promise((r) => setTimeout(r, (DURACION_S * 3000) / 4 - (performance.now() - t0)));
-// an encoder crash: how long the sinks go without data
-const codificador = hijos.findLast((h) => h.args.includes('pipe:0') && h.proc.exitCode === null);
-console.log('Cierre del codificador (SIGKILL)…');
-const tCaida = performance.now();
-codificador?.proc.kill('SIGKILL');
-await new Promise((r) => setTimeout(r, DURACION_S * 1000 - (performance.now() - t0)));
-const tFin = performance.now();
-const cpu = process.cpuUsage(cpu0);
-const estable = process.cpuUsage(cpuEstable ?? cpu0);
-clearInterval(muestreo);
-
-engine.detener();
-engine.cerrar();
-// every child ends (and is reaped) before the children's time is read
-const vivos = () => [...hijos.map((h) => h.pid), desnudo.pid ?? 0].filter((p) => Number.isFinite(cpuDe(p)));
-for (let i = 0; i < 50 && vivos().length; i++) await new Promise((r) => setTimeout(r, 100));
-await new Promise<void>((r) => archivo.end(r));
-const cpuHijos = cpuHijosPropios() - hijosAntes - cpuDesnudo;
-
-// data holes: the longest wait between two output chunks, at the replacement and elsewhere
-const huecos = (desde: number, hasta: number) => {
-  let mayor = 0;
-  for (let i = 1; i < llegadas.length; i++) {
-    if (llegadas[i] < desde || llegadas[i - 1] > hasta) continue;
-    mayor = Math.max(mayor, llegadas[i] - llegadas[i - 1]);
-  }
-  return mayor;
-};
-const sinDatosRelevo = huecos(tRelevo, tRelevo + 10000);
-const sinDatosResto = Math.max(
-  huecos(t0 + primerByte, tRelevo),
-  // the wait that spans the crash is not counted here
-  huecos(tRelevo + 10000, tCaida - 500),
-  huecos(tCaida + 10000, tFin),
-);
-// the dead encoder's last chunks may still arrive after the kill: the signal is back
-// with the first chunk after the longest silence that follows it
-const vuelta = (() => {
-  let mayor = 0;
-  let en = Number.NaN;
-  for (let i = 1; i < llegadas.length; i++) {
-    if (llegadas[i] < tCaida || llegadas[i - 1] > tCaida + 10000) continue;
-    const d = llegadas[i] - Math.max(llegadas[i - 1], tCaida);
-    if (d > mayor) {
-      mayor = d;
-      en = llegadas[i];
-    }
-  }
-  return en - tCaida;
-})();
-
-// time-stamp steps in what the sinks received
-const r = await ejecutar(
-  'ffprobe',
-  ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time,pos', '-of', 'csv=p=0', salidaTs],
-  { tiempoMs: 120000, maxBytes: 256 * 1024 * 1024 },
-);
-const pasos = (tipo: string) => {
-  const pts = r.salida
-    .split('\n')
-    .filter((l) => l.startsWith(tipo))
-    .map((l) => Number(l.split(',')[1]))
-    .filter(Number.isFinite);
-  const saltos: { d: number; en: number }[] = [];
-  let atras = 0;
-  for (let i = 1; i < pts.length; i++) {
-    const d = pts[i] - pts[i - 1];
-    if (d <= 0) atras++;
-    saltos.push({ d, en: pts[i - 1] });
-  }
-  saltos.sort((a, b) => b.d - a.d);
-  return { saltos: saltos.slice(0, 3), atras, n: pts.length };
-};
-// how long after "actual" the item's first picture reached the sinks; before the
-// replacement only, where output time stamps are the feed's own
-const llegadaDe = (pos: number) => {
-  let a = 0;
-  let b = finesTrozo.length - 1;
-  while (a < b) {
-    const c = (a + b) >> 1;
-    if (finesTrozo[c] > pos) b = c;
-    else a = c + 1;
-  }
-  return llegadas[a];
-};
-const videos = r.salida
-  .split('\n')
-  .filter((l) => l.startsWith('video'))
-  .map((l) => l.split(','))
-  .map((c) => ({ pts: Number(c[1]), pos: Number(c[2]) }))
-  .filter((p) => Number.isFinite(p.pts) && Number.isFinite(p.pos));
-const adelantos = actuales
-  .slice(1)
-  .filter((a) => a.t < tRelevo - 1000)
-  .map((a) => {
-    const p = videos.find((x) => x.pts >= a.ts - 0.001);
-    return p ? llegadaDe(p.pos) - a.t : Number.NaN;
-  })
-  .filter(Number.isFinite)
-  .sort((x, y) => x - y);
-const v = pasos('video');
-const a = pasos('audio');
-// the sound's steps at each clip join before the replacement (where output time stamps
-// are the feed's own): one AAC frame each, never less, never back
-const TRAMA_AAC = 1024 / 48000;
-const sonidos = r.salida
-  .split('\n')
-  .filter((l) => l.startsWith('audio'))
-  .map((l) => Number(l.split(',')[1]))
-  .filter(Number.isFinite);
-const pasosJunta = actuales
-  .slice(1)
-  .filter((x) => x.t < tRelevo - 1000)
-  .flatMap((x) => {
-    const d: number[] = [];
-    for (let i = 1; i < sonidos.length; i++)
-      if (Math.abs(sonidos[i - 1] - x.ts) < 0.15) d.push(sonidos[i] - sonidos[i - 1]);
-    return d;
-  });
-const juntaMin = Math.min(...pasosJunta);
-const juntaMax = Math.max(...pasosJunta);
-const juntaBien = pasosJunta.length > 0 && Math.max(TRAMA_AAC - juntaMin, juntaMax - TRAMA_AAC) <= 0.001;
-const ms = (x: number) => `${Math.round(x)} ms`;
-const pct = (x: number) => `${x.toFixed(1)} %`;
-const segundos = (tFin - t0) / 1000;
-
-console.log('');
-console.log(
-  `Al aire ${segundos.toFixed(1)} s, ${W}×${H} a ${FPS} fps, 2500 kbps, libx264 veryfast, clips de ${CLIP_S} s, gráficos ${process.env.AIRE_GRAFICOS === 'sin' ? 'sin módulo' : todos ? 'todos' : 'ninguno'}`,
-);
-console.log(
-  `  iniciar → primer byte de salida:      ${ms(primerByte)} (iniciar resolvió en ${ms(tIniciar - t0)})`,
-);
-console.log(
-  `  mayor paso de marcas de tiempo:       vídeo ${ms(v.saltos[0]?.d * 1000)} en ${v.saltos.map((s) => s.en.toFixed(2)).join(', ')} s; audio ${ms(a.saltos[0]?.d * 1000)}`,
-);
-console.log(
-  `  marcas que retroceden:                vídeo ${v.atras}, audio ${a.atras} (de ${v.n} y ${a.n} paquetes)`,
-);
-console.log(
-  `  paso del audio en las juntas:         mínimo ${(juntaMin * 1000).toFixed(1)} ms, máximo ${(juntaMax * 1000).toFixed(1)} ms (una trama AAC: ${(TRAMA_AAC * 1000).toFixed(1)} ms; ${actuales.filter((x) => x.t < tRelevo - 1000).length - 1} juntas) ${juntaBien ? 'bien' : 'FALLA: más de 1 ms fuera'}`,
-);
-console.log(
-  `  "actual" antes de la imagen en salida: mediana ${ms(adelantos[adelantos.length >> 1] ?? Number.NaN)}, máximo ${ms(adelantos.at(-1) ?? Number.NaN)} (${adelantos.length} cambios de clip)`,
-);
-console.log(
-  `  salida sin datos en el reemplazo:     ${ms(sinDatosRelevo)} (fuera de él y del cierre, como mucho ${ms(sinDatosResto)})`,
-);
-console.log(
-  `  cierre del codificador → señal de vuelta: ${ms(vuelta)} (sin datos ${ms(huecos(tCaida, tCaida + 10000))})`,
-);
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const mib = (x: number) => `${(x / 2 ** 20).toFixed(0)} MiB`;
-const usoEstable = (estable.user + estable.system) / 1e6 / ((tFin - tEstable) / 1000);
-console.log(
-  `  Node: CPU ${pct(((cpu.user + cpu.system) / 1e6 / segundos) * 100)} de un núcleo (${pct(usoEstable * 100)} pasados los primeros 10 s)`,
-);
-console.log(
-  `  Node: memoria máxima ${mib(rssMax)} (al empezar ${mib(rssInicio)}; en el pico, montón ${mib(enPico.heapUsed)} de ${mib(enPico.heapTotal)}, búferes ${mib(enPico.arrayBuffers)})`,
-);
-console.log(
-  `  ffmpeg del motor (${hijos.length} procesos): CPU ${pct((cpuHijos / segundos) * 100)} de un núcleo`,
-);
-console.log(`  ffmpeg -re desnudo (concat):          CPU ${pct((cpuDesnudo / segundos) * 100)} de un núcleo`);
-console.log(`  relación motor / desnudo:             ${(cpuHijos / cpuDesnudo).toFixed(2)}`);
-if (process.env.AIRE_GUARDAR) console.log(`  salida guardada en ${salidaTs}`);
-else await rm(dir, { recursive: true, force: true });
+const seg = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const veredicto = (bien: boolean) => (bien ? 'CUMPLE' : 'NO CUMPLE');
+const carga = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
+function imprimir(c: Figuras, d: Figuras, nombre: string) {
+  const rel = (x: number, y: number) => (x / y).toFixed(2);
+  const paso = c.pasoAudio;
+  const pasoBien =
+    !!paso && paso.n > 1 && Math.max(TRAMA_AAC - paso.min, paso.max - TRAMA_AAC) * 1000 <= META.pasoMs;
+  const filas = [
+    [
+      'CPU total del árbol de procesos',
+      `${pct(c.cpu)} de un núcleo`,
+      pct(d.cpu),
+      rel(c.cpu, d.cpu),
+      `≤ ${META.cpu}× el desnudo: ${veredicto(c.cpu <= META.cpu * d.cpu)}`,
+    ],
+    [
+      'RSS máxima del árbol',
+      `${mib(c.rssArbol)} (Node ${mib(c.rssPropio)}; ${c.procesosMax} procesos)`,
+      mib(d.rssArbol),
+      rel(c.rssArbol, d.rssArbol),
+      `Node ≤ ${META.nodeMiB} MiB: ${veredicto(c.rssPropio <= META.nodeMiB * 2 ** 20)}; árbol ≤ Liquidsoap: sin comparar`,
+    ],
+    [
+      'primer byte UDP tras salir al aire',
+      seg(c.primerByte),
+      seg(d.primerByte),
+      rel(c.primerByte, d.primerByte),
+      `≤ ${META.primerByteS} s: ${veredicto(c.primerByte <= META.primerByteS * 1000)}`,
+    ],
+    [
+      'paso del audio en lo recibido (juntas incluidas)',
+      paso ? `${(paso.min * 1000).toFixed(1)} … ${(paso.max * 1000).toFixed(1)} ms (${paso.n} tramas)` : '—',
+      '—',
+      '—',
+      `una trama AAC (${(TRAMA_AAC * 1000).toFixed(1)} ms) ± ${META.pasoMs} ms: ${veredicto(pasoBien)}`,
+    ],
+  ];
+  console.log(`\n${nombre}`);
+  console.log('| | Tolvane | ffmpeg -re desnudo | Liquidsoap | relación | objetivo |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [q, t, f, r, o] of filas) console.log(`| ${q} | ${t} | ${f} | omitido | ${r} | ${o} |`);
+}
+
+try {
+  for (let vuelta = 1; vuelta <= VUELTAS; vuelta++) {
+    const cargaAntes = carga();
+    console.log(
+      `\nLado a lado${VUELTAS > 1 ? ` (vuelta ${vuelta} de ${VUELTAS})` : ''}: ${CANALES} canal(es) y ${CANALES} ffmpeg desnudo(s) a la vez, ${SEGUNDOS} s…`,
+    );
+    const r = await comparar({
+      raiz: join(import.meta.dirname, '..'),
+      dir: join(dir, `vuelta${vuelta}`),
+      carpeta,
+      archivos,
+      canales: CANALES,
+      segundos: SEGUNDOS,
+      video,
+      graficos: false,
+    });
+    console.log(
+      `${ARCHIVOS} archivos de ${CLIP_S} s (${DISTINTOS} distintos, orden secuencial), ${video.ancho}×${video.alto} a ${video.fps} fps, ${video.kbps} kbps, libx264 ${video.preset}, AAC 128 kbps, sin gráficos; salida MPEG-TS por UDP; carga media antes ${cargaAntes}, después ${carga()}`,
+    );
+    r.canales.forEach((c, i) => {
+      imprimir(c, r.desnudos[i], CANALES > 1 ? `Canal ${i + 1} de ${CANALES}` : 'Canal');
+    });
+    console.log(
+      'Liquidsoap: omitido; en este equipo no se instala ni se ejecuta otro programa de emisión, así que su columna y la meta «árbol ≤ Liquidsoap» quedan sin medir.',
+    );
+  }
+  if (!op['sin-detalle']) {
+    console.log('\nEl motor solo, en este proceso…');
+    await detalle({
+      dir,
+      carpeta,
+      archivos,
+      clipSeg: CLIP_S,
+      segundos: Math.max(30, SEGUNDOS),
+      graficos: process.env.AIRE_GRAFICOS ?? '',
+      guardar: !!process.env.AIRE_GUARDAR,
+    });
+  }
+} finally {
+  if (process.env.AIRE_GUARDAR) console.log(`Carpeta del banco: ${dir}`);
+  else await rm(dir, { recursive: true, force: true });
+}
 process.exit(0);

@@ -16,6 +16,7 @@ import { debeSalirAlAire, leerMarcaReanudar } from './reanudar.ts';
 
 export interface FfArranque {
   init(carpetaRecursos: string, empaquetado: boolean): void;
+  precargar?(): Promise<unknown>;
 }
 export interface PlannerArranque {
   cargar(): unknown;
@@ -209,6 +210,8 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
 
   async function iniciar(): Promise<void> {
     await intentar('ffmpeg', () => d.ff?.init(raiz, d.empaquetado));
+    // what going on air would otherwise wait for
+    d.ff?.precargar?.().catch(() => {});
     config.load();
     try {
       modulos = d.construir({ store: d.store, config, log, carpeta, raiz, version: d.version });

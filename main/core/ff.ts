@@ -47,6 +47,12 @@ export interface Ff {
   bin(): string;
   /** Synchronous; the first call reads the filter list once for the whole process. */
   tieneFiltro(nombre: string): boolean;
+  /**
+   * Reads the filter list and drawtext's options in the background, so that the first
+   * encoder start (going on air) does not wait on them; a run that fails is read again
+   * when first needed.
+   */
+  precargar(): Promise<void>;
   probe(ruta: string): Promise<Sondeo>;
   /** Writes one JPEG 320 px wide; true when ffmpeg ended well and the file is there. */
   thumb(ruta: string, salida: string, seg?: number): Promise<boolean>;
@@ -192,6 +198,17 @@ export function crearFf(deps: DepsFf): Ff {
         listaFiltros = acabado(r) ? r.salida : '';
       }
       return hayFiltro(listaFiltros, nombre);
+    },
+
+    async precargar() {
+      if (listaFiltros === null) {
+        const r = await correr(argsFiltros(), limites.filtros);
+        if (listaFiltros === null && acabado(r)) listaFiltros = r.salida;
+      }
+      if (recarga === null) {
+        const r = await correr(argsAyudaTexto(), limites.ayudaTexto);
+        if (recarga === null && acabado(r)) recarga = (r.salida + r.errores).includes('frame interval');
+      }
     },
 
     async probe(ruta) {

@@ -178,7 +178,17 @@ describe('ffmpeg real', { concurrency: true }, () => {
   });
 
   test('filtros, recarga de texto y codificadores de esta versión', async () => {
-    const { ff } = conRegistro();
+    // read ahead in the background: the synchronous answers then start no program
+    const sincronas: string[][] = [];
+    const ff = crearFf({
+      ejecutar,
+      ejecutarSync: (bin, args, op) => {
+        sincronas.push(args);
+        return ejecutarSync(bin, args, op);
+      },
+    });
+    ff.init('', true);
+    await ff.precargar();
     assert.equal(ff.tieneFiltro('azmq'), true);
     assert.equal(ff.tieneFiltro('cropdetect'), true);
     assert.equal(ff.tieneFiltro('no_existe'), false);
@@ -188,5 +198,6 @@ describe('ffmpeg real', { concurrency: true }, () => {
       ff.testEncoder('h264_inventado'),
     ]);
     assert.deepEqual([x264, inventado], [true, false]);
+    assert.deepEqual(sincronas, []);
   });
 });

@@ -10,13 +10,16 @@ const TUBO = ['-f', 'mpegts', '-i', 'pipe:0'];
 // On a live MPEG-TS pipe ffmpeg's stream analysis never ends early: it runs to its
 // limit (5 s by default) before a byte goes out. A copy into MPEG-TS or HLS, and the
 // NDI decoder, need nothing from it but the list of streams (a decoder picks the
-// parameter sets up as they come), so a few hundred kilobytes do. FLV cannot
+// parameter sets up as they come). The encoder writes in real time, so every kilobyte
+// of analysis is time the destination waits after going on air: 32 kB (about 0.1 s at
+// 2.5 Mb/s, and both streams' first packets) for a copy, a few hundred for the decoder. FLV cannot
 // write its header without the picture size, which only the parameter sets sent with
 // each key frame give ("dimensions not set" otherwise): its analysis spans the
 // encoder's whole key-frame interval (2 s) and a margin, wherever in it the output joins;
 // its byte limit is raised so that a high bit rate does not end it sooner (the default
 // 5 MB hold under 2 s at 20 Mb/s).
-const SONDEO_CORTO = ['-probesize', '200000', '-analyzeduration', '500000'];
+const SONDEO_CORTO = ['-probesize', '32768', '-analyzeduration', '500000'];
+const SONDEO_DECODIFICAR = ['-probesize', '200000', '-analyzeduration', '500000'];
 const SONDEO_GOP = ['-probesize', '20000000', '-analyzeduration', '2500000'];
 
 const entrada = (sondeo: string[]) => [...GLOBALES, ...sondeo, ...TUBO];
@@ -99,7 +102,7 @@ export function argsSalida(o: RegistroSalida, kbps: number): string[] | null {
 /** The NDI decoder: UYVY pictures on standard output, stereo float audio on descriptor 3. */
 export function argsDecodificadorNdi(ancho: number, alto: number, fps: number): string[] {
   return [
-    ...entrada(SONDEO_CORTO),
+    ...entrada(SONDEO_DECODIFICAR),
     '-map',
     '0:v:0',
     '-vf',

@@ -64,7 +64,7 @@ describe('final address', () => {
 
 describe('ffmpeg arguments', () => {
   // the analysis is short for MPEG-TS; FLV's spans one key-frame interval of the encoder
-  const corto = ['-probesize', '200000', '-analyzeduration', '500000'];
+  const corto = ['-probesize', '32768', '-analyzeduration', '500000'];
   const gop = ['-probesize', '20000000', '-analyzeduration', '2500000'];
   const entrada = (sondeo: string[]) => [
     '-hide_banner',
