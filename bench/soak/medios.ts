@@ -4,7 +4,8 @@
 // measure reads. Pictures are small in bytes (plain test pattern, high CRF) but keep
 // their true sizes and rates.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -133,11 +134,14 @@ export async function prepararMedios(raiz: string, canal: string): Promise<Medio
   const trabajos: (() => Promise<void>)[] = [];
   const carpetas = ['a', 'b', 'cine', 'spots', 'tanda', 'fijo', 'sinc'];
   if (!existsSync(hecho)) {
-    for (const c of carpetas) mkdirSync(join(orig, c), { recursive: true });
-    for (const [n, f] of Object.entries(CLIPS_A)) trabajos.push(() => hacerClip(join(orig, 'a', n), f));
-    for (const [n, f] of Object.entries(CLIPS_B)) trabajos.push(() => hacerClip(join(orig, 'b', n), f));
+    // made aside and moved in whole: several soaks (test runs side by side) may start at once
+    const obra = `${orig}.obra-${process.pid}-${randomUUID().slice(0, 8)}`;
+    rmSync(obra, { recursive: true, force: true });
+    for (const c of carpetas) mkdirSync(join(obra, c), { recursive: true });
+    for (const [n, f] of Object.entries(CLIPS_A)) trabajos.push(() => hacerClip(join(obra, 'a', n), f));
+    for (const [n, f] of Object.entries(CLIPS_B)) trabajos.push(() => hacerClip(join(obra, 'b', n), f));
     trabajos.push(() =>
-      hacerClip(join(orig, 'cine', 'pelicula.mp4'), {
+      hacerClip(join(obra, 'cine', 'pelicula.mp4'), {
         w: 640,
         h: 360,
         fps: '25',
@@ -147,7 +151,7 @@ export async function prepararMedios(raiz: string, canal: string): Promise<Medio
     );
     for (let i = 1; i <= 3; i++)
       trabajos.push(() =>
-        hacerClip(join(orig, 'spots', `spot${i}.mp4`), {
+        hacerClip(join(obra, 'spots', `spot${i}.mp4`), {
           w: 640,
           h: 360,
           fps: '25',
@@ -156,17 +160,26 @@ export async function prepararMedios(raiz: string, canal: string): Promise<Medio
         }),
       );
     trabajos.push(() =>
-      hacerClip(join(orig, 'tanda', 'inicio.mp4'), { w: 640, h: 360, fps: '25', dur: 2, tono: 1600 }),
+      hacerClip(join(obra, 'tanda', 'inicio.mp4'), { w: 640, h: 360, fps: '25', dur: 2, tono: 1600 }),
     );
     trabajos.push(() =>
-      hacerClip(join(orig, 'tanda', 'fin.mp4'), { w: 640, h: 360, fps: '25', dur: 2, tono: 1700 }),
+      hacerClip(join(obra, 'tanda', 'fin.mp4'), { w: 640, h: 360, fps: '25', dur: 2, tono: 1700 }),
     );
     trabajos.push(() =>
-      hacerClip(join(orig, 'fijo', 'programa.mp4'), { w: 1280, h: 720, fps: '25', dur: 40, tono: 294 }),
+      hacerClip(join(obra, 'fijo', 'programa.mp4'), { w: 1280, h: 720, fps: '25', dur: 40, tono: 294 }),
     );
-    trabajos.push(() => hacerSinc(join(orig, 'sinc', 'sincronia.mp4')));
+    trabajos.push(() => hacerSinc(join(obra, 'sinc', 'sincronia.mp4')));
     await enTandas(trabajos);
-    writeFileSync(hecho, new Date().toISOString());
+    writeFileSync(join(obra, 'completo'), new Date().toISOString());
+    try {
+      renameSync(obra, orig);
+    } catch {
+      // another soak moved its copy in first (or an unfinished one stands there)
+      if (!existsSync(hecho)) {
+        rmSync(orig, { recursive: true, force: true });
+        renameSync(obra, orig);
+      } else rmSync(obra, { recursive: true, force: true });
+    }
   }
   mkdirSync(canal, { recursive: true });
   for (const c of carpetas) {
