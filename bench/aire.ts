@@ -5,7 +5,7 @@
 // sound's steps in what arrived, each against its goal. Then the engine alone in this
 // process for what only it can show (joins, replacement, crash). Asserts nothing.
 //
-//   npm run bench:aire                              (30 s side by side, then the engine)
+//   npm run bench:aire                              (side by side: 30 s steady window; then the engine)
 //   npm run bench:aire -- --segundos 120            (longer windows: steadier figures)
 //   npm run bench:aire -- --canales 4               (4 channels and 4 bare ffmpeg at once)
 //   npm run bench:aire -- --repetir 3               (the side-by-side run three times)
@@ -106,11 +106,18 @@ function imprimir(c: Figuras, d: Figuras, nombre: string) {
     !!paso && paso.n > 1 && Math.max(TRAMA_AAC - paso.min, paso.max - TRAMA_AAC) * 1000 <= META.pasoMs;
   const filas = [
     [
-      'CPU total del árbol de procesos',
+      'CPU total del árbol de procesos, en régimen',
       `${pct(c.cpu)} de un núcleo`,
       pct(d.cpu),
       rel(c.cpu, d.cpu),
       `≤ ${META.cpu}× el desnudo: ${veredicto(c.cpu <= META.cpu * d.cpu)}`,
+    ],
+    [
+      'CPU total desde que sale al aire (sondeos y arranque incluidos)',
+      pct(c.cpuTodo),
+      pct(d.cpuTodo),
+      rel(c.cpuTodo, d.cpuTodo),
+      '—',
     ],
     [
       'RSS máxima del árbol',
@@ -144,7 +151,7 @@ try {
   for (let vuelta = 1; vuelta <= VUELTAS; vuelta++) {
     const cargaAntes = carga();
     console.log(
-      `\nLado a lado${VUELTAS > 1 ? ` (vuelta ${vuelta} de ${VUELTAS})` : ''}: ${CANALES} canal(es) y ${CANALES} ffmpeg desnudo(s) a la vez, ${SEGUNDOS} s…`,
+      `\nLado a lado${VUELTAS > 1 ? ` (vuelta ${vuelta} de ${VUELTAS})` : ''}: ${CANALES} canal(es) y ${CANALES} ffmpeg desnudo(s) a la vez; CPU en régimen durante ${SEGUNDOS} s desde 5 s después del último primer byte…`,
     );
     const r = await comparar({
       raiz: join(import.meta.dirname, '..'),

@@ -1,8 +1,9 @@
 // Side by side, all at once: N channels of the real program (bin/tolvane, each in its own
 // data folder, going on air through its panel and sending UDP to a port of its own) and
 // N bare `ffmpeg -re` concats of the same files with the same encoder settings, each to
-// a port of its own. Per contender: processor time and peak memory of its whole process
-// tree, and how long after going on air its first UDP datagram came.
+// a port of its own. Per contender: processor time of its whole process tree over the
+// same steady window (from 5 s after the last first byte, `segundos` long) and from
+// going on air, peak memory of the tree, and when its first UDP datagram came.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream, writeFileSync } from 'node:fs';
@@ -23,9 +24,14 @@ export interface Ajustes {
   graficos: boolean;
 }
 
+/** the steady window begins this long after the last first byte */
+const ASENTAR_MS = 5000;
+
 export interface Figuras {
-  /** share of one core over the window */
+  /** share of one core over the steady window */
   cpu: number;
+  /** share of one core from going on air to the end (probes and start included) */
+  cpuTodo: number;
   rssArbol: number;
   /** the root's own high-water mark (Node for a channel) */
   rssPropio: number;
@@ -139,7 +145,7 @@ function desnudo(a: Ajustes, lista: string, udp: number): ChildProcess {
       '-i',
       lista,
       '-t',
-      String(a.segundos + 5),
+      String(a.segundos + 70),
       ...argsVideo('libx264', { ...v, bajaDemora: true }),
       '-r',
       String(a.video.fps),
@@ -216,7 +222,15 @@ export async function comparar(a: Ajustes): Promise<Resultado> {
     const muestreo = setInterval(() => anotar(muestrear(pidsTodos)), 250);
     for (const [i, p] of (await Promise.all(pedidos)).entries())
       if (!p.ok) throw new Error(`el canal ${i} no salió al aire: ${p.status} ${await p.text()}`);
-    await new Promise((r) => setTimeout(r, a.segundos * 1000 - (performance.now() - t0)));
+    // the steady window: from a few seconds after every contender's first byte (past
+    // the start: probes, the first readers), the same for all
+    const todos = [...receptoresCanal, ...receptoresDesnudo];
+    while (todos.some((r) => Number.isNaN(r.primero())) && performance.now() - t0 < 60000)
+      await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, ASENTAR_MS));
+    const regimen = muestrear(pidsTodos);
+    const tRegimen = performance.now();
+    await new Promise((r) => setTimeout(r, a.segundos * 1000));
     const fin = muestrear(pidsTodos);
     const tFin = performance.now();
     anotar(fin);
@@ -234,7 +248,8 @@ export async function comparar(a: Ajustes): Promise<Resultado> {
       const rec = esCanal ? receptoresCanal[i] : receptoresDesnudo[i - a.canales];
       const desde = esCanal ? t0 : t0d;
       return {
-        cpu: (fin[i].cpu - inicio[i].cpu) / ((tFin - desde) / 1000),
+        cpu: (fin[i].cpu - regimen[i].cpu) / ((tFin - tRegimen) / 1000),
+        cpuTodo: (fin[i].cpu - inicio[i].cpu) / ((tFin - desde) / 1000),
         rssArbol: picos[i].rss,
         rssPropio: propios[i],
         primerByte: rec.primero() - desde,

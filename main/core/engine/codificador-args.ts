@@ -13,6 +13,15 @@ export const CANDIDATOS_HARDWARE: Partial<Record<NodeJS.Platform, string[]>> = {
 
 export const HARDWARE = new Set(['h264_nvenc', 'h264_qsv', 'h264_amf', 'h264_videotoolbox']);
 
+/**
+ * x264's threads: by default one and a half per core, which on a desktop spends a third
+ * of the encoder's processor on handing slices between threads (system time). About
+ * four per 720p picture keep it several times faster than real time; more for more pixels.
+ */
+export function hilosX264(video: Pick<ConfigVideo, 'ancho' | 'alto'>): number {
+  return Math.min(8, Math.max(2, Math.ceil((video.ancho * video.alto) / 230400)));
+}
+
 /** Video encoder arguments: per-codec options first, then the common rate and GOP tail. */
 export function argsVideo(codec: string, video: ConfigVideo): string[] {
   const k = Math.max(300, Math.trunc(video.kbps));
@@ -54,6 +63,8 @@ export function argsVideo(codec: string, video: ConfigVideo): string[] {
           // with filler up to the rate, as receivers that expect constant bit rate need
           '-x264-params',
           'nal-hrd=cbr',
+          '-threads',
+          String(hilosX264(video)),
         ],
         ['-tune', 'zerolatency'],
       );

@@ -102,6 +102,11 @@ export function salidaFeed(ts: number): string[] {
     '48000',
     '-ac',
     '2',
+    // One thread for the MPEG-2 and MP2 of a reader: on one thread it still runs about
+    // five times faster than real time at 720p, and the threads' hand-offs cost more
+    // processor than they save (a quarter less per reader, measured).
+    '-threads',
+    '1',
     '-f',
     'mpegts',
     '-mpegts_flags',

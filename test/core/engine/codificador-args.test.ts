@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { type Config, defaults } from '../../../main/core/config-defaults.ts';
-import { argsCodificador, argsSonido, argsVideo } from '../../../main/core/engine/codificador-args.ts';
+import {
+  argsCodificador,
+  argsSonido,
+  argsVideo,
+  hilosX264,
+} from '../../../main/core/engine/codificador-args.ts';
 
 const video: Config['video'] = { ...defaults().video, codificador: 'auto', preset: 'veryfast' };
 
@@ -48,6 +53,8 @@ describe('encoder command line', () => {
         '0',
         '-x264-params',
         'nal-hrd=cbr',
+        '-threads',
+        '4',
         '-tune',
         'zerolatency',
         '-b:v',
@@ -181,6 +188,8 @@ describe('video arguments', () => {
         '0',
         '-x264-params',
         'nal-hrd=cbr',
+        '-threads',
+        '4',
         '-tune',
         'zerolatency',
         '-b:v',
@@ -212,6 +221,8 @@ describe('video arguments', () => {
         '0',
         '-x264-params',
         'nal-hrd=cbr',
+        '-threads',
+        '4',
         '-b:v',
         '1999k',
         '-maxrate',
@@ -282,6 +293,8 @@ describe('video arguments', () => {
         '0',
         '-x264-params',
         'nal-hrd=cbr',
+        '-threads',
+        '4',
         '-tune',
         'zerolatency',
       ],
@@ -294,6 +307,16 @@ describe('video arguments', () => {
       assert.deepEqual(esperado.includes('-b:v') ? a : a.slice(0, cola), esperado);
     });
   }
+
+  it("x264's threads follow the picture size, from 2 to 8", () => {
+    const casos: [number, number, number][] = [
+      [320, 180, 2],
+      [1280, 720, 4],
+      [1920, 1080, 8],
+      [3840, 2160, 8],
+    ];
+    for (const [ancho, alto, n] of casos) assert.equal(hilosX264({ ancho, alto }), n, `${ancho}×${alto}`);
+  });
 
   it('the key-frame interval is two seconds of pictures, rounded', () => {
     const a = argsVideo('libx264', { ...video, fps: 29.97 });

@@ -50,6 +50,8 @@ const SALIDA = (ts: string) => [
   '48000',
   '-ac',
   '2',
+  '-threads',
+  '1',
   '-f',
   'mpegts',
   '-mpegts_flags',
