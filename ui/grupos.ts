@@ -4,6 +4,8 @@ import type { Categoria, Estado, Item } from './tipos.ts';
 export interface Fila extends Item {
   /** the item on air */
   alAireYa?: boolean;
+  /** planned after the live signal, which has no end: its time is not known yet */
+  trasVivo?: boolean;
 }
 
 export interface Grupo {
@@ -31,7 +33,10 @@ export function filasDe(est: Pick<Estado, 'alAire' | 'actual' | 'proximos'>): Fi
     filas.push({ ...a, plan: typeof a.desde === 'number' ? a.desde : a.plan, alAireYa: true });
   }
   for (const p of est.proximos ?? []) filas.push(p);
-  return filas;
+  // the live signal counts a placeholder length; what follows is planned again when it ends
+  const i = filas.findIndex((f) => f.tipo === 'vivo');
+  if (i < 0) return filas;
+  return filas.map((f, k) => (k > i ? { ...f, trasVivo: true } : f));
 }
 
 /** The key that tells whether the list must be drawn again. */
@@ -45,6 +50,7 @@ export function grupoDe(f: Fila): string {
   if (TANDA.has(f.tipo)) return 'Tanda de publicidad';
   if (f.tipo === 'relleno') return 'Sin programación';
   if (f.manual) return 'Agregado a mano';
+  if (f.tipo === 'vivo') return f.catNombre || 'En vivo';
   return f.catNombre || 'Programa';
 }
 
@@ -76,6 +82,17 @@ export function agrupar(filas: Fila[], categorias: Categoria[], dia: boolean): G
     }
   }
   return grupos;
+}
+
+/** The time a row shows: after the live signal none is known yet. */
+export const horaFila = (f: Fila, formato: (ms: number) => string): string =>
+  f.trasVivo ? 'luego' : formato(f.plan);
+
+/** A group's hours: the live signal's has no end, and what comes after it no time yet ("" = none). */
+export function horasGrupo(g: Grupo, formato: (ms: number) => string): { desde: string; hasta: string } {
+  if (g.filas[0]?.trasVivo) return { desde: 'luego', hasta: '' };
+  if (g.filas.some((f) => f.tipo === 'vivo' || f.trasVivo)) return { desde: formato(g.desde), hasta: '…' };
+  return { desde: formato(g.desde), hasta: formato(g.hasta) };
 }
 
 /** The time line's start and span (at least 1 ms), and each tab's share of it. */

@@ -1,7 +1,16 @@
 // Grouping the on-air list by programme and laying out its time line.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { agrupar, claveLista, colorDe, filasDe, lineaDeTiempo, posicionAhora } from '../../ui/grupos.ts';
+import {
+  agrupar,
+  claveLista,
+  colorDe,
+  filasDe,
+  horaFila,
+  horasGrupo,
+  lineaDeTiempo,
+  posicionAhora,
+} from '../../ui/grupos.ts';
 import type { Categoria, Item } from '../../ui/tipos.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -68,6 +77,8 @@ test('group names and colours of each kind of row', () => {
     [{ cat: 'otra', catNombre: 'Cine' }, 'Cine', '#3b82f6', '#3b82f6'],
     [{ cat: 'c2', catNombre: 'Raro' }, 'Raro', '#3b82f6', '#3b82f6'],
     [{}, 'Programa', '#3b82f6', '#3b82f6'],
+    [{ tipo: 'vivo', archivo: '' }, 'En vivo', '#3b82f6', '#3b82f6'],
+    [{ tipo: 'vivo', archivo: '', cat: 'fijo', catNombre: 'Misa' }, 'Misa', '#a855f7', '#a855f7'],
   ];
   for (const [c, nombre, noche, dia] of casos) {
     const f = item(c);
@@ -75,6 +86,36 @@ test('group names and colours of each kind of row', () => {
     assert.equal(colorDe(f, CATS, false), noche, `${nombre} de noche`);
     assert.equal(colorDe(f, CATS, true), dia, `${nombre} de día`);
   }
+});
+
+test('the live signal on air: no end of its own, and what follows it has no time yet', () => {
+  const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+  const [a, ...proximos] = seguidos(
+    { tipo: 'vivo', archivo: '', titulo: 'En vivo', dur: 6 * 3600 },
+    { tipo: 'publicidad' },
+    { cat: 'c1', catNombre: 'Música' },
+  );
+  const filas = filasDe({ alAire: true, actual: { ...a, desde: T0 }, proximos });
+  assert.deepEqual(
+    filas.map((f) => horaFila(f, hhmm)),
+    ['10:00', 'luego', 'luego'],
+  );
+  const grupos = agrupar(filas, CATS, false);
+  assert.deepEqual(
+    grupos.map((g) => [g.nombre, horasGrupo(g, hhmm)]),
+    [
+      ['En vivo', { desde: '10:00', hasta: '…' }],
+      ['Tanda de publicidad', { desde: 'luego', hasta: '' }],
+      ['Música', { desde: 'luego', hasta: '' }],
+    ],
+  );
+  // without a live signal every row keeps its planned time
+  const normales = agrupar(
+    filasDe({ alAire: true, actual: { ...proximos[1], desde: T0 }, proximos: [] }),
+    CATS,
+    false,
+  );
+  assert.deepEqual(horasGrupo(normales[0], hhmm), { desde: '10:00', hasta: '10:01' });
 });
 
 test('only the first 14 groups are kept, and the time line spans them with a least share per tab', () => {

@@ -9,6 +9,8 @@ import {
   type Eleccion,
   filasDe,
   type Grupo,
+  horaFila,
+  horasGrupo,
   lineaDeTiempo,
   recordarGrupo,
 } from '../grupos.ts';
@@ -152,7 +154,10 @@ function buscarFila(id: string) {
   return undefined;
 }
 
-const rango = (g: Grupo) => `${hm(g.desde)}–${hm(g.hasta)}`;
+const rango = (g: Grupo) => {
+  const h = horasGrupo(g, hm);
+  return esc(h.hasta ? `${h.desde}–${h.hasta}` : h.desde);
+};
 
 function pintarFilas(g: Grupo, siguiente: boolean): string {
   if (g.nombre === 'Sin programación')
@@ -175,10 +180,10 @@ function pintarFilas(g: Grupo, siguiente: boolean): string {
           : `<button class="btnMini" data-quitar="${esc(f.id)}" title="Quitar de la lista">${icon('trash')}</button>`);
       return (
         `<div class="fila${f.alAireYa ? ' enAire' : ''}${siguiente ? ' sig' : ''}" style="--gc:${esc(g.color)}">` +
-        `<span class="filaHora">${hora(f.plan)}</span>` +
+        `<span class="filaHora">${horaFila(f, hora)}</span>` +
         `<div class="filaCentro"><div class="filaLinea"><span class="pill ${claseTipo(f)}">${icon(iconoTipo(f))}${esc(etiquetaTipo(f))}</span>` +
         `<b class="filaTit" title="${esc(f.titulo)}">${esc(f.titulo)}</b><span class="filaParte">${parte}</span>${vivo}</div></div>` +
-        `<span class="filaDur">${hms(f.dur)}</span><span class="filaAcc">${acciones}</span></div>`
+        `<span class="filaDur">${f.tipo === 'vivo' ? 'en vivo' : hms(f.dur)}</span><span class="filaAcc">${acciones}</span></div>`
       );
     })
     .join('');
@@ -249,10 +254,12 @@ export function pintarLista(): void {
     .map(({ grupo: g, parte }, i) => {
       const ahora = i === 0 && est.alAire;
       const nombre = (ahora ? 'Ahora · ' : '') + g.nombre;
+      const h = horasGrupo(g, hm);
+      const fin = h.hasta ? `–${h.hasta}` : '';
       return (
         `<button class="tab${i === progTab ? ' on' : ''}${ahora ? ' ahora' : ''}" data-tab="${i}" style="--gc:${esc(g.color)};flex-grow:${parte.toFixed(4)}"` +
-        ` title="${esc(`${g.nombre} · ${hm(g.desde)} – ${hm(g.hasta)}`)}"><b>${esc(nombre)}</b>` +
-        `<span class="tabHoras"><span>${hm(g.desde)}</span><span class="tabFin">–${hm(g.hasta)}</span></span></button>`
+        ` title="${esc(`${g.nombre} · ${h.desde}${h.hasta ? ` – ${h.hasta}` : ''}`)}"><b>${esc(nombre)}</b>` +
+        `<span class="tabHoras"><span>${esc(h.desde)}</span><span class="tabFin">${esc(fin)}</span></span></button>`
       );
     })
     .join('');
