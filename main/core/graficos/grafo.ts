@@ -45,19 +45,22 @@ export interface PartesGrafo {
 }
 
 /**
- * The extra inputs: the logo sequence, then the band strip. The strip file is read again
- * at each of its frames, so a replaced one shows once the frames ffmpeg holds read ahead
- * have gone by. A PNG strip showed 2 s late (its decoder keeps a frame per thread in
- * flight, and four more wait in the queue) and 5 s late in an encoder's first seconds (the
- * frames read while probing the input go first); inflating it ten times a second also
- * cost a tenth of a core. A raw picture in the overlay's own format, one frame of queue
- * and one of probing shows about 0.3 s after the rename and costs next to nothing.
+ * The extra inputs: the logo sequence, then the band strip. Both files are read again at
+ * each of their frames, so a replaced one shows once the frames ffmpeg holds read ahead
+ * have gone by. A PNG input showed 2 s late (its decoder keeps a frame per thread in
+ * flight, and more wait in the queue) and 4 to 5 s late in an encoder's first seconds
+ * (the frames read while probing the input go first). One decoder thread, one frame of
+ * queue and one of probing bring that down to about 0.2 s, and spare the decoder threads'
+ * own cost. The strip is also a raw picture in the overlay's own format: inflating it ten
+ * times a second cost a tenth of a core. The logo stays PNG: its small canvas costs far
+ * less to inflate, and raw frames would make each cached sequence forty times larger.
  */
 export function entradasGraficos(lado: number, franja: { w: number; h: number }): string[] {
+  const unCuadro = ['-thread_queue_size', '1', '-probesize', '32'];
   return [
-    ...['-f', 'image2', '-framerate', '15', '-loop', '1', '-thread_queue_size', '8'],
+    ...['-f', 'image2', '-framerate', '15', '-loop', '1', ...unCuadro, '-threads', '1'],
     ...['-i', `logo-vivo-${lado}/f%03d.png`],
-    ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '1', '-probesize', '32'],
+    ...['-f', 'image2', '-framerate', '10', '-loop', '1', ...unCuadro],
     ...['-c:v', 'rawvideo', '-pixel_format', 'yuva420p', '-video_size', `${franja.w}x${franja.h}`],
     ...['-i', archivoFranja(franja)],
   ];

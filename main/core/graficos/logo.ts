@@ -43,6 +43,8 @@ interface Vivo {
 const INTENTOS_REEMPLAZO = 40;
 const PAUSA_REEMPLAZO_MS = 15;
 const PAUSA_OCULTO_MS = 150;
+/** the frames the encoder read before the copy (about 0.2 s of them) go by unseen */
+export const LECTURA_LOGO_MS = 400;
 
 const existe = (ruta: string) =>
   stat(ruta).then(
@@ -178,13 +180,16 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
   async function poner(v: Version | null, dib: MedidasLogo | null, ruta: string | null, sinOcultar: boolean) {
     if (!v || v.clave === vivo?.clave) return;
     const cambiaForma = !vivo?.dib || !dib || vivo.dib.w !== dib.w || vivo.dib.h !== dib.h;
-    if (cambiaForma && !sinOcultar && listo) {
+    const oculto = cambiaForma && !sinOcultar && !!listo;
+    if (oculto) {
       ocultando = true;
-      await listo();
+      await listo?.();
       await esperar(PAUSA_OCULTO_MS);
     }
     try {
       await copiarAlVivo(v);
+      // old frames still read ahead would come back under the new scale
+      if (oculto) await esperar(LECTURA_LOGO_MS);
       vivo = { clave: v.clave, dib, ruta };
     } finally {
       ocultando = false;

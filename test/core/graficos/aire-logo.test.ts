@@ -8,7 +8,7 @@ import { crearFf } from '../../../main/core/ff.ts';
 import { disponer } from '../../../main/core/graficos/disposicion.ts';
 import { crearFeeds } from '../../../main/core/graficos/feeds.ts';
 import { crearGraficos } from '../../../main/core/graficos/index.ts';
-import { crearLogo } from '../../../main/core/graficos/logo.ts';
+import { crearLogo, LECTURA_LOGO_MS } from '../../../main/core/graficos/logo.ts';
 import { ejecutar, ejecutarSync } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, ffmpegPrueba, hacerClip, hacerPng } from '../../ayuda/medios.ts';
 import { hacerItem } from '../engine/falsos.ts';
@@ -42,18 +42,49 @@ async function ultimoCuadro(x: MotorReal, desde: number): Promise<Buffer> {
   return b.subarray(b.length - W * H * 3);
 }
 
+/** Every picture of the encoder's output so far, with the time its bytes came out. */
+async function cuadrosConLlegada(x: MotorReal): Promise<{ t: number; c: Buffer }[]> {
+  const ruta = tmp.en(`todo-${Date.now()}.ts`);
+  await writeFile(ruta, Buffer.concat(x.salida.map((s) => s.b)));
+  const llegadas: { hasta: number; t: number }[] = [];
+  let n = 0;
+  for (const k of x.salida) {
+    n += k.b.length;
+    llegadas.push({ hasta: n, t: k.t });
+  }
+  const r = await ejecutar(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,pos', '-of', 'json', ruta],
+    { tiempoMs: 60000, maxBytes: 64 * 1024 * 1024 },
+  );
+  const paquetes = ((JSON.parse(r.salida).packets ?? []) as { pts_time?: string; pos?: string }[])
+    .filter((p) => p.pts_time !== undefined && p.pos !== undefined)
+    .map((p) => ({ pts: Number(p.pts_time), pos: Number(p.pos) }))
+    .sort((p, q) => p.pts - q.pts);
+  await ffmpegPrueba(['-v', 'error', '-i', ruta, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-y', `${ruta}.rgb`]);
+  const b = await readFile(`${ruta}.rgb`);
+  const n3 = W * H * 3;
+  const cuadros = Math.min(paquetes.length, Math.floor(b.length / n3));
+  return Array.from({ length: cuadros }, (_, i) => ({
+    t: llegadas.find((l) => l.hasta > paquetes[i].pos)?.t ?? Number.POSITIVE_INFINITY,
+    c: b.subarray(i * n3, (i + 1) * n3),
+  }));
+}
+
 const pixel = (c: Buffer, px: number, py: number) => {
   const i = (py * W + px) * 3;
   return [c[i], c[i + 1], c[i + 2]];
 };
-const parece = (p: number[], rgb: number[], tol = 50) => p.every((v, i) => Math.abs(v - rgb[i]) <= tol);
+const parece = (p: number[], rgb: readonly number[], tol = 50) =>
+  p.every((v, i) => Math.abs(v - rgb[i]) <= tol);
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('a logo of another shape goes off and back with its new scale; its animation follows; same encoder', async () => {
+test('a logo of another shape goes off and back with its new scale; its animation follows; same encoder', async (ctx) => {
   const c = configPrueba();
   Object.assign(c.video, { ancho: W, alto: H });
   const rojo = await hacerPng(tmp.en('rojo.png'), { w: 64, h: 32, color: 'red', alfa: true });
   const verde = await hacerPng(tmp.en('verde.png'), { w: 64, h: 64, color: 'lime', alfa: true });
+  const azul = await hacerPng(tmp.en('azul.png'), { w: 64, h: 64, color: 'blue', alfa: true });
   Object.assign(c.logo, {
     activo: true,
     archivo: rojo,
@@ -93,6 +124,7 @@ test('a logo of another shape goes off and back with its new scale; its animatio
 
   // a square logo: the overlay goes off, the new frames go in, the overlay comes back scaled
   const antes = x.ordenes.length;
+  const cambio = Date.now();
   c.logo = { ...c.logo, archivo: verde };
   await x.engine.aplicarGraficos();
   await pieza.logo?.enCalma();
@@ -111,6 +143,47 @@ test('a logo of another shape goes off and back with its new scale; its animatio
   assert.ok(parece(pixel(f, vx, vy), [0, 255, 0]), `green logo ${pixel(f, vx, vy)}`);
   // the square logo is taller than the red one was
   assert.ok(parece(pixel(f, vx, vy + 12), [0, 255, 0]), `green below ${pixel(f, vx, vy + 12)}`);
+  // old frames the encoder still held read ahead would show under the new scale: the red
+  // logo stretched into the square box
+  const alAire = await cuadrosConLlegada(x);
+  const letra = (p: number[]) =>
+    parece(p, [255, 0, 0]) ? 'R' : parece(p, [0, 255, 0]) ? 'G' : parece(p, [128, 128, 128]) ? '.' : '?';
+  const centros = alAire.map((k) => letra(pixel(k.c, rx, ry))).join('');
+  const debajo = alAire.map((k) => letra(pixel(k.c, vx, vy + 12))).join('');
+  // red, off while the frames change, then green alone: never the old logo back under the new scale
+  assert.match(centros, /^R+\.+G+$/, `logo centre frame by frame ${centros}`);
+  assert.match(debajo, /^\.+G+$/, `below the red logo frame by frame ${debajo}`);
+  const ordenApagar = x.ordenes.find((o) => o.t >= cambio && o.orden === 'overlay@logo enable 0');
+  assert.ok(ordenApagar);
+  // how long a command takes to show, against how long new logo frames take under an overlay left on
+  const retrasoOrden = alAire[centros.indexOf('.')].t - ordenApagar.t;
+  const retrasos: number[] = [];
+  for (const [archivo, rgb] of [
+    [azul, [0, 0, 255]],
+    [verde, [0, 255, 0]],
+  ] as const) {
+    const antesN = x.ordenes.length;
+    c.logo = { ...c.logo, archivo };
+    await x.engine.aplicarGraficos();
+    await pieza.logo?.enCalma();
+    const copiado = Date.now();
+    assert.ok(
+      !x.ordenes.slice(antesN).some((o) => o.orden === 'overlay@logo enable 0'),
+      'same shape: never off',
+    );
+    await esperar(2500);
+    const llega = (await cuadrosConLlegada(x)).find(
+      (k) => k.t >= copiado && parece(pixel(k.c, vx, vy + 12), rgb),
+    );
+    assert.ok(llega, `${archivo} on air`);
+    retrasos.push(llega.t - copiado);
+  }
+  ctx.diagnostic(
+    `new logo of the same shape on air ${retrasos.join(' / ')} ms after its frames are in; a command ${retrasoOrden} ms; a new shape off ${(centros.lastIndexOf('.') - centros.indexOf('.') + 1) * 40} ms`,
+  );
+  // the pause before a new shape comes back assumes the input reads this little ahead
+  for (const r of retrasos)
+    assert.ok(r - retrasoOrden < LECTURA_LOGO_MS, `logo frames ${r} ms, a command ${retrasoOrden} ms`);
 
   // an animation of the same shape: frames replaced under the running encoder, overlay left on
   const antes2 = x.ordenes.length;

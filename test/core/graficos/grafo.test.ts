@@ -27,18 +27,8 @@ const ESCALA = { sw: 192, sh: 190, x: 1086, y: 8, aa: '0.85', on: true };
 test('the encoder graph at 1280×720 with every graphic on', () => {
   const d = disponer(todo(), ML);
   assert.deepEqual(entradasGraficos(304, { w: 1280, h: 324 }), [
-    ...[
-      '-f',
-      'image2',
-      '-framerate',
-      '15',
-      '-loop',
-      '1',
-      '-thread_queue_size',
-      '8',
-      '-i',
-      'logo-vivo-304/f%03d.png',
-    ],
+    ...['-f', 'image2', '-framerate', '15', '-loop', '1', '-thread_queue_size', '1', '-probesize', '32'],
+    ...['-threads', '1', '-i', 'logo-vivo-304/f%03d.png'],
     ...['-f', 'image2', '-framerate', '10', '-loop', '1', '-thread_queue_size', '1', '-probesize', '32'],
     ...['-c:v', 'rawvideo', '-pixel_format', 'yuva420p', '-video_size', '1280x324'],
     ...['-i', 'cint-vivo-1280x324.yuva'],
