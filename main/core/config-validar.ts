@@ -1,7 +1,7 @@
 // What a saved configuration may hold. Every value that reaches the encoder, the
 // readers, the planner or the listener is checked here once, on save, so none of them
 // needs a fallback of its own; the first fault found is the operator's message.
-import { resolve, sep } from 'node:path';
+import { isAbsolute, resolve, sep } from 'node:path';
 import type { Config } from './config-defaults.ts';
 import { defaults } from './config-defaults.ts';
 
@@ -42,6 +42,20 @@ const opcional =
   (r: Regla): Regla =>
   (v) =>
     v === undefined ? null : r(v);
+/**
+ * A folder or file the program opens: the whole path, since a relative one would be
+ * looked for wherever the program happened to start; empty leaves it unset.
+ */
+const ruta =
+  (ejemplo: string): Regla =>
+  (v) =>
+    typeof v !== 'string'
+      ? 'un texto'
+      : v === '' || isAbsolute(v)
+        ? null
+        : `una ruta completa (por ejemplo ${ejemplo})`;
+const rutaCarpeta = ruta('/home/ana/videos');
+const rutaVideo = ruta('/home/ana/videos/noticias.mp4');
 const textos: Regla = (v) =>
   Array.isArray(v) && v.every((t) => typeof t === 'string') ? null : 'una lista de textos';
 const dias: Regla = (v) =>
@@ -121,6 +135,7 @@ const REGLAS: Record<string, Record<string, Regla>> = {
     aspecto: uno(...MODOS_ASPECTO),
   },
   logo: {
+    archivo: ruta('/home/ana/imagenes/logo.png'),
     posicion: (v) =>
       typeof v === 'string' && /^(arriba|abajo)-(izquierda|centro|derecha)$/.test(v)
         ? null
@@ -153,6 +168,9 @@ const REGLAS: Record<string, Record<string, Regla>> = {
   },
   'graficos.barra': { tamano: numero(10, 400), color, fondo: color, velocidad: numero(1, 2000) },
   publicidad: {
+    carpeta: ruta('/home/ana/anuncios'),
+    inicio: ruta('/home/ana/anuncios/inicio.mp4'),
+    fin: ruta('/home/ana/anuncios/fin.mp4'),
     modo: uno('minutos', 'videos'),
     cadaMin: numero(1, 1440),
     cadaVideos: entero(1, 1000),
@@ -199,7 +217,7 @@ const REGLAS_LISTAS: Record<string, Record<string, Regla>> = {
   categorias: {
     id: texto,
     nombre: texto,
-    carpeta: opcional(texto),
+    carpeta: opcional(rutaCarpeta),
     archivos: opcional(textos),
     excluidos: opcional(textos),
     orden: opcional(texto),
@@ -221,8 +239,8 @@ const REGLAS_LISTAS: Record<string, Record<string, Regla>> = {
     nombre: opcional(texto),
     hora: opcional(horaOVacia),
     dias: opcional(dias),
-    archivo: opcional(texto),
-    carpeta: opcional(texto),
+    archivo: opcional(rutaVideo),
+    carpeta: opcional(rutaCarpeta),
     tipo: opcional(texto),
     orden: opcional(texto),
     activo: opcional(booleano),

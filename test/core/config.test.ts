@@ -253,6 +253,20 @@ describe('config live record', () => {
       [{ categorias: [{ id: 'c1', nombre: 'A', carpeta: path.dirname(carpeta) }] }, /contiene los datos/],
       [{ publicidad: { carpeta: path.join(carpeta, 'miniaturas') } }, /dentro de los datos/],
       [{ alAireAlIniciar: 'sí' }, /alAireAlIniciar/],
+      // a relative path is looked for wherever the program was started
+      [
+        { publicidad: { carpeta: 'anuncios' } },
+        /«publicidad\.carpeta» debe ser una ruta completa \(por ejemplo \//,
+      ],
+      [{ publicidad: { inicio: './inicio.mp4' } }, /publicidad\.inicio.*ruta completa/],
+      [{ publicidad: { fin: '~/fin.mp4' } }, /publicidad\.fin.*ruta completa/],
+      [{ logo: { archivo: 'logo.png' } }, /logo\.archivo.*ruta completa/],
+      [
+        { categorias: [{ id: 'c1', nombre: 'A', carpeta: 'videos/series' }] },
+        /categorias.*n\.º 1.*carpeta.*ruta completa/,
+      ],
+      [{ fijos: [{ id: 'f1', archivo: 'noticias.mp4' }] }, /fijos.*archivo.*ruta completa/],
+      [{ fijos: [{ id: 'f1', carpeta: '../noticias' }] }, /fijos.*carpeta.*ruta completa/],
     ];
     for (const [parche, motivo] of casos) {
       assert.throws(
@@ -268,8 +282,10 @@ describe('config live record', () => {
       video: { ancho: 854, alto: 480, fps: 29.97 } as Config['video'],
       web: { puerto: 65535 } as Config['web'],
       bloques: [{ ...bloque, inicio: '00:00', fin: '23:59' }],
-      fijos: [{ id: 'f1', hora: '' }],
+      fijos: [{ id: 'f1', hora: '', archivo: '', carpeta: path.join(raiz, 'noticias') }],
       categorias: [{ id: 'c1', nombre: 'A', carpeta: path.join(raiz, 'videos'), color: '' }],
+      publicidad: { ...r.publicidad, carpeta: '', inicio: path.join(raiz, 'inicio.mp4'), fin: '' },
+      logo: { ...r.logo, archivo: path.join(raiz, 'logo.png') },
     });
     assert.equal(config.get().video.fps, 29.97);
   });
@@ -317,6 +333,7 @@ describe('config live record', () => {
       video: { fps: 'treinta', kbps: 900 },
       web: { puerto: 0 },
       graficos: { reloj: 'no', barra: { color: 'rojo', velocidad: 80 } },
+      publicidad: { carpeta: 'anuncios', inicio: '/srv/anuncios/inicio.mp4', cadaMin: 20 },
     });
     const { config, leerArchivo } = conArchivo(texto);
     const r = config.load();
@@ -326,6 +343,10 @@ describe('config live record', () => {
     assert.deepEqual(r.graficos.reloj, defaults().graficos.reloj);
     assert.equal(r.graficos.barra.color, defaults().graficos.barra.color);
     assert.equal(r.graficos.barra.velocidad, 80);
+    assert.deepEqual(
+      [r.publicidad.carpeta, r.publicidad.inicio, r.publicidad.cadaMin],
+      ['', '/srv/anuncios/inicio.mp4', 20],
+    );
     assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
   });
 
