@@ -122,6 +122,10 @@ const PRESETS = [
 
 /** Rules beyond the type of the default, by group (and sub-group) and key. */
 const REGLAS: Record<string, Record<string, Regla>> = {
+  // the panel's header and the page title show it
+  canal: {
+    nombre: (v) => (typeof v === 'string' && v.trim() !== '' ? null : 'un nombre (no puede quedar vacío)'),
+  },
   video: {
     ancho: par(64, 7680),
     alto: par(64, 4320),

@@ -253,6 +253,8 @@ describe('config live record', () => {
       [{ categorias: [{ id: 'c1', nombre: 'A', carpeta: path.dirname(carpeta) }] }, /contiene los datos/],
       [{ publicidad: { carpeta: path.join(carpeta, 'miniaturas') } }, /dentro de los datos/],
       [{ alAireAlIniciar: 'sí' }, /alAireAlIniciar/],
+      [{ canal: { nombre: '' } }, /«canal\.nombre» debe ser un nombre \(no puede quedar vacío\)/],
+      [{ canal: { nombre: '   ' } }, /canal\.nombre.*vacío/],
       // a relative path is looked for wherever the program was started
       [
         { publicidad: { carpeta: 'anuncios' } },
@@ -334,6 +336,7 @@ describe('config live record', () => {
       web: { puerto: 0 },
       graficos: { reloj: 'no', barra: { color: 'rojo', velocidad: 80 } },
       publicidad: { carpeta: 'anuncios', inicio: '/srv/anuncios/inicio.mp4', cadaMin: 20 },
+      canal: { nombre: ' ' },
     });
     const { config, leerArchivo } = conArchivo(texto);
     const r = config.load();
@@ -347,6 +350,7 @@ describe('config live record', () => {
       [r.publicidad.carpeta, r.publicidad.inicio, r.publicidad.cadaMin],
       ['', '/srv/anuncios/inicio.mp4', 20],
     );
+    assert.equal(r.canal.nombre, defaults().canal.nombre);
     assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
   });
 
