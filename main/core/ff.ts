@@ -170,6 +170,17 @@ export function crearFf(deps: DepsFf): Ff {
     }
   }
 
+  /** What ffmpeg said about a file it found nothing to play in ("" when it said nothing). */
+  function errorDeLectura(r: Resultado, entrada: string): string {
+    if (r.fallo) return `no se pudo iniciar ffmpeg (${r.fallo})`;
+    if (r.tiempoAgotado) return 'ffmpeg no terminó de leerlo a tiempo';
+    if (r.senal) return `ffmpeg terminó por la señal ${r.senal}`;
+    const linea = ultimaLinea(r.errores);
+    // a readable input ends the report with this, having nothing to write
+    if (linea === 'At least one output file must be specified') return '';
+    return linea.startsWith(`${entrada}: `) ? linea.slice(entrada.length + 2) : linea;
+  }
+
   async function medirDuracion(ruta: string): Promise<number> {
     const r = await correr(argsMedirDuracion(ruta, plataforma), limites.medirDuracion);
     // a run cut off by its time-out or cap still tells the last time it reached
@@ -214,12 +225,13 @@ export function crearFf(deps: DepsFf): Ff {
     async probe(ruta) {
       const ext = camino.extname(ruta).toLowerCase();
       try {
-        const r = await correr(argsProbe(ruta, plataforma), limites.probe);
-        if (!r) return sondeoVacio(ext);
+        const args = argsProbe(ruta, plataforma);
+        const r = await correr(args, limites.probe);
+        if (!r) return sondeoVacio(ext, 'no se pudo iniciar ffmpeg');
         const informe = leerInforme(r.errores);
         let dur = informe.dur;
         if (informe.video && !(dur > 0)) dur = await medirDuracion(ruta);
-        return sondeoDe(informe, dur, ext);
+        return sondeoDe(informe, dur, ext, informe.video ? '' : errorDeLectura(r, args[args.length - 1]));
       } catch {
         return sondeoVacio(ext);
       }

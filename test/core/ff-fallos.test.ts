@@ -77,7 +77,10 @@ describe('ffmpeg que falla', { concurrency: true }, () => {
 
   test('uno que revienta da resultados neutros', async () => {
     const ff = await ffCon(fixture('ffmpeg-revienta.sh'));
-    assert.deepEqual(await ff.probe('/v/roto.mp4'), vacio);
+    assert.deepEqual(await ff.probe('/v/roto.mp4'), {
+      ...vacio,
+      motivo: 'ffmpeg terminó por la señal SIGSEGV',
+    });
     assert.equal(await ff.thumb('/v/roto.mp4', tmp.en('roto.jpg')), false);
     assert.equal(await ff.testEncoder('libx264'), false);
     assert.equal(await ff.detectarBordes('/v/roto.mp4', 30), null);
@@ -101,7 +104,9 @@ describe('ffmpeg que falla', { concurrency: true }, () => {
     const noEjecutable = tmp.en('no-ejecutable');
     await writeFile(noEjecutable, 'no soy un programa\n', { mode: 0o644 });
     for (const ff of [ausente, await ffCon(noEjecutable)]) {
-      assert.deepEqual(await ff.probe('/v/a.mp4'), vacio);
+      const { motivo, ...sondeo } = await ff.probe('/v/a.mp4');
+      assert.deepEqual(sondeo, vacio);
+      assert.match(motivo ?? '', /^no se pudo iniciar ffmpeg/);
       assert.equal(await ff.thumb('/v/a.mp4', tmp.en('a.jpg')), false);
       assert.equal(await ff.testEncoder('libx264'), false);
       assert.equal(await ff.detectarBordes('/v/a.mp4', 30), null);

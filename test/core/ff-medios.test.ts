@@ -128,8 +128,15 @@ describe('ffmpeg real', { concurrency: true }, () => {
       acodec: '',
       ext: '.mp4',
     };
-    assert.deepEqual(await ff.probe(f.truncado), vacio);
-    assert.deepEqual(await ff.probe(tmp.en('no-existe.mp4')), vacio);
+    // ffmpeg's own words, without the path it puts before them
+    assert.deepEqual(await ff.probe(f.truncado), {
+      ...vacio,
+      motivo: 'Invalid data found when processing input',
+    });
+    assert.deepEqual(await ff.probe(tmp.en('no-existe.mp4')), {
+      ...vacio,
+      motivo: 'No such file or directory',
+    });
     assert.equal(await ff.thumb(tmp.en('no-existe.mp4'), tmp.en('no-existe.jpg')), false);
     assert.equal(await ff.detectarBordes(tmp.en('no-existe.mp4'), 30), null);
   });

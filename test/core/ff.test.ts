@@ -380,6 +380,7 @@ test('nada llega a quien llama aunque el lanzador falle', async () => {
     audio: false,
     acodec: '',
     ext: '.mp4',
+    motivo: 'no se pudo iniciar ffmpeg',
   });
   assert.equal(await ff.thumb('/v/a.mp4', '/t/a.jpg'), false);
   assert.equal(await ff.testEncoder('libx264'), false);

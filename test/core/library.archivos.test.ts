@@ -181,6 +181,31 @@ describe('info', () => {
     assert.equal(m.guion.llamadas.probe.length, 3);
   });
 
+  test('a refused file is logged once per version, also across a restart', async () => {
+    const p = m.video('roto.mp4');
+    m.guion.sondeo(() => ({ ...sondeoBueno, ok: false, dur: 0, motivo: 'moov atom not found' }));
+    const linea =
+      'Biblioteca: «roto.mp4» no se puede reproducir: moov atom not found; queda fuera de la programación.';
+    await m.lib.info(p);
+    m.reloj.avanzar(120_000);
+    await m.lib.info(p);
+    assert.equal(m.guion.llamadas.probe.length, 2);
+    await m.lib.guardar();
+    const otra = crearLibrary({
+      ff: m.guion.ff,
+      store: m.store,
+      log: (l) => m.lineas.push(l),
+      ahora: m.reloj.ahora,
+    });
+    m.reloj.avanzar(120_000);
+    await otra.info(p);
+    assert.equal(m.guion.llamadas.probe.length, 3);
+    assert.deepEqual(m.lineas, [linea]);
+    writeFileSync(p, 'otra versión');
+    await otra.info(p);
+    assert.deepEqual(m.lineas, [linea, linea]);
+  });
+
   test('a probe that rejects counts as a failed one', async () => {
     const p = m.video('raro.mp4');
     m.guion.sondeo(() => {

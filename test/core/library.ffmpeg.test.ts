@@ -66,7 +66,11 @@ test('a category of good and broken files: every answer comes back, broken ones 
     lib.thumb(clips.vacio),
   ]);
   assert.deepEqual([bordesVacio, bordesCortado, miniVacio], [null, null, null]);
-  assert.deepEqual(lineas, []);
+  // each refused file is named once, with ffmpeg's own reason, however often it is asked about
+  assert.deepEqual(lineas.sort(), [
+    'Biblioteca: «episodio 3.mp4» no se puede reproducir: Invalid data found when processing input; queda fuera de la programación.',
+    'Biblioteca: «episodio 4.mp4» no se puede reproducir: Invalid data found when processing input; queda fuera de la programación.',
+  ]);
 });
 
 test('borders of a letterboxed clip, measured once; a real thumbnail shared by simultaneous callers', async () => {

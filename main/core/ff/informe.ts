@@ -16,6 +16,8 @@ export interface Sondeo {
   acodec: string;
   /** lower-case extension with its dot */
   ext: string;
+  /** why a file that is not ok cannot be aired, in words for the log */
+  motivo?: string;
 }
 
 export interface LineaVideo {
@@ -88,11 +90,22 @@ export function leerInforme(texto: string): Informe {
   };
 }
 
-/** The probe record from a report and the duration finally known. */
-export function sondeoDe(informe: Informe, dur: number, ext: string): Sondeo {
+/**
+ * The probe record from a report and the duration finally known; `error` is what ffmpeg
+ * said when it could not read the file at all.
+ */
+export function sondeoDe(informe: Informe, dur: number, ext: string, error = ''): Sondeo {
   const v = informe.video;
+  const ok = v !== null && dur > 0.3;
+  const motivo =
+    v === null
+      ? error || 'no tiene imagen de video'
+      : dur > 0
+        ? `dura sólo ${dur.toFixed(1)} s`
+        : 'no se le pudo medir la duración';
   return {
-    ok: v !== null && dur > 0.3,
+    ok,
+    ...(ok ? {} : { motivo }),
     dur,
     w: v?.w ?? 0,
     h: v?.h ?? 0,
@@ -105,8 +118,8 @@ export function sondeoDe(informe: Informe, dur: number, ext: string): Sondeo {
 }
 
 /** The neutral record of a file that could not be read. */
-export function sondeoVacio(ext: string): Sondeo {
-  return { ok: false, dur: 0, w: 0, h: 0, sar: 1, vcodec: '', audio: false, acodec: '', ext };
+export function sondeoVacio(ext: string, motivo = 'ffmpeg no pudo leerlo'): Sondeo {
+  return { ok: false, dur: 0, w: 0, h: 0, sar: 1, vcodec: '', audio: false, acodec: '', ext, motivo };
 }
 
 /** The last progress time ("time=") in seconds; 0 when none. */

@@ -100,6 +100,16 @@ export function crearLibrary(deps: DepsLibrary): Library {
       const s = await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta));
       // whole replacement: a border measurement of the old version goes with it
       const nuevo: RegistroArchivo = { mtime: st.mtimeMs, size: st.size, probado: ahora(), ...s };
+      if (!nuevo.ok) {
+        // a refused file is probed again every few minutes: the operator hears of each version once
+        const viejo = files[ruta];
+        const dicho = viejo?.avisado && viejo.mtime === nuevo.mtime && viejo.size === nuevo.size;
+        if (!dicho)
+          log(
+            `Biblioteca: «${basename(ruta)}» no se puede reproducir: ${nuevo.motivo ?? 'ffmpeg no pudo leerlo'}; queda fuera de la programación.`,
+          );
+        nuevo.avisado = true;
+      }
       files[ruta] = nuevo;
       cache.cambio(ruta);
       return nuevo;

@@ -22,6 +22,8 @@ export interface RegistroArchivo extends Omit<Sondeo, 'sar'> {
   /** null = measured, no figures to bring it to a level by (no sound, or ffmpeg could not measure it); absent = never measured */
   sonoridad?: Sonoridad | null;
   sonoridadV?: number;
+  /** a version that cannot be aired has been named in the log once */
+  avisado?: boolean;
   /** when the file was first found missing; the record goes 30 days later */
   falta?: number;
 }
