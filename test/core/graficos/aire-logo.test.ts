@@ -13,6 +13,7 @@ import { ejecutar, ejecutarSync } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, ffmpegPrueba, hacerClip, hacerPng } from '../../ayuda/medios.ts';
 import { hacerItem } from '../engine/falsos.ts';
 import { configPrueba, desmontarTodo, type MotorReal, montarReal, reservarPuertos } from '../engine/real.ts';
+import { cuadrosLlegados } from './cuadros.ts';
 
 const W = 320;
 const H = 180;
@@ -44,31 +45,7 @@ async function ultimoCuadro(x: MotorReal, desde: number): Promise<Buffer> {
 
 /** Every picture of the encoder's output so far, with the time its bytes came out. */
 async function cuadrosConLlegada(x: MotorReal): Promise<{ t: number; c: Buffer }[]> {
-  const ruta = tmp.en(`todo-${Date.now()}.ts`);
-  await writeFile(ruta, Buffer.concat(x.salida.map((s) => s.b)));
-  const llegadas: { hasta: number; t: number }[] = [];
-  let n = 0;
-  for (const k of x.salida) {
-    n += k.b.length;
-    llegadas.push({ hasta: n, t: k.t });
-  }
-  const r = await ejecutar(
-    'ffprobe',
-    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,pos', '-of', 'json', ruta],
-    { tiempoMs: 60000, maxBytes: 64 * 1024 * 1024 },
-  );
-  const paquetes = ((JSON.parse(r.salida).packets ?? []) as { pts_time?: string; pos?: string }[])
-    .filter((p) => p.pts_time !== undefined && p.pos !== undefined)
-    .map((p) => ({ pts: Number(p.pts_time), pos: Number(p.pos) }))
-    .sort((p, q) => p.pts - q.pts);
-  await ffmpegPrueba(['-v', 'error', '-i', ruta, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-y', `${ruta}.rgb`]);
-  const b = await readFile(`${ruta}.rgb`);
-  const n3 = W * H * 3;
-  const cuadros = Math.min(paquetes.length, Math.floor(b.length / n3));
-  return Array.from({ length: cuadros }, (_, i) => ({
-    t: llegadas.find((l) => l.hasta > paquetes[i].pos)?.t ?? Number.POSITIVE_INFINITY,
-    c: b.subarray(i * n3, (i + 1) * n3),
-  }));
+  return cuadrosLlegados(x.salida, tmp.en(`todo-${Date.now()}.ts`), 'rgb24', W * H * 3);
 }
 
 const pixel = (c: Buffer, px: number, py: number) => {

@@ -22,6 +22,7 @@ import {
   reservarPuertos,
   type Trozo,
 } from '../engine/real.ts';
+import { cuadrosLlegados } from './cuadros.ts';
 
 const W = 320;
 const H = 180;
@@ -52,37 +53,13 @@ async function brilloPorCuadro(
   trozos: Trozo[],
   rects: { x: number; y: number; w: number; h: number }[],
 ): Promise<{ t: number; pts: number; b: number[] }[]> {
-  const ruta = tmp.en(`cuadros-${Date.now()}.ts`);
-  await writeFile(ruta, Buffer.concat(trozos.map((k) => k.b)));
-  const llegadas: { hasta: number; t: number }[] = [];
-  let n = 0;
-  for (const k of trozos) {
-    n += k.b.length;
-    llegadas.push({ hasta: n, t: k.t });
-  }
-  const r = await ejecutar(
-    'ffprobe',
-    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,pos', '-of', 'json', ruta],
-    { tiempoMs: 60000, maxBytes: 64 * 1024 * 1024 },
-  );
-  const paquetes = ((JSON.parse(r.salida).packets ?? []) as { pts_time?: string; pos?: string }[])
-    .filter((p) => p.pts_time !== undefined && p.pos !== undefined)
-    .map((p) => ({ pts: Number(p.pts_time), pos: Number(p.pos) }))
-    .sort((p, q) => p.pts - q.pts);
-  await ffmpegPrueba(['-i', ruta, '-f', 'rawvideo', '-pix_fmt', 'gray', '-y', `${ruta}.gray`]);
-  const b = await readFile(`${ruta}.gray`);
-  const cuadros = Math.min(paquetes.length, Math.floor(b.length / (W * H)));
-  const media = (i: number, q: { x: number; y: number; w: number; h: number }) => {
+  const cuadros = await cuadrosLlegados(trozos, tmp.en(`cuadros-${Date.now()}.ts`), 'gray', W * H);
+  const media = (c: Buffer, q: { x: number; y: number; w: number; h: number }) => {
     let suma = 0;
-    for (let y = q.y; y < q.y + q.h; y++)
-      for (let xx = q.x; xx < q.x + q.w; xx++) suma += b[i * W * H + y * W + xx];
+    for (let y = q.y; y < q.y + q.h; y++) for (let xx = q.x; xx < q.x + q.w; xx++) suma += c[y * W + xx];
     return suma / (q.w * q.h);
   };
-  return Array.from({ length: cuadros }, (_, i) => ({
-    pts: paquetes[i].pts,
-    t: llegadas.find((l) => l.hasta > paquetes[i].pos)?.t ?? Number.POSITIVE_INFINITY,
-    b: rects.map((q) => media(i, q)),
-  }));
+  return cuadros.map(({ t, pts, c }) => ({ t, pts, b: rects.map((q) => media(c, q)) }));
 }
 
 /** Follows the peak resident memory of each reader the engine starts, while it runs. */
