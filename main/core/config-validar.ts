@@ -2,6 +2,7 @@
 // readers, the planner or the listener is checked here once, on save, so none of them
 // needs a fallback of its own; the first fault found is the operator's message.
 import { isAbsolute, resolve, sep } from 'node:path';
+import { fallasBloques, mensajeBloque } from './config-bloques.ts';
 import type { Config } from './config-defaults.ts';
 import { defaults } from './config-defaults.ts';
 
@@ -56,8 +57,14 @@ const ruta =
         : `una ruta completa (por ejemplo ${ejemplo})`;
 const rutaCarpeta = ruta('/home/ana/videos');
 const rutaVideo = ruta('/home/ana/videos/noticias.mp4');
-const textos: Regla = (v) =>
-  Array.isArray(v) && v.every((t) => typeof t === 'string') ? null : 'una lista de textos';
+const rutas =
+  (ejemplo: string): Regla =>
+  (v) =>
+    !Array.isArray(v) || v.some((t) => typeof t !== 'string')
+      ? 'una lista de textos'
+      : v.every((t) => isAbsolute(t))
+        ? null
+        : `una lista de rutas completas (por ejemplo ${ejemplo})`;
 const dias: Regla = (v) =>
   Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 0 && d <= 6)
     ? null
@@ -222,8 +229,8 @@ const REGLAS_LISTAS: Record<string, Record<string, Regla>> = {
     id: texto,
     nombre: texto,
     carpeta: opcional(rutaCarpeta),
-    archivos: opcional(textos),
-    excluidos: opcional(textos),
+    archivos: opcional(rutas('/home/ana/videos/noticias.mp4')),
+    excluidos: opcional(rutas('/home/ana/videos/noticias.mp4')),
     orden: opcional(texto),
     tipo: opcional(texto),
     aspecto: opcional((v) => (v === '' ? null : uno(...MODOS_ASPECTO)(v))),
@@ -386,6 +393,57 @@ export function repararConfig(c: Config): string[] {
   return hechos;
 }
 
+/** Path fields of the list records, and what the operator calls each. */
+/** Path fields of the list records, what the operator calls each, and which are file lists. */
+const RUTAS_DE_LISTAS: Record<
+  string,
+  { registro: string; campos: Record<string, string>; listas: string[] }
+> = {
+  categorias: {
+    registro: 'de la categoría',
+    campos: { carpeta: 'carpeta', archivos: 'video', excluidos: 'video quitado' },
+    listas: ['archivos', 'excluidos'],
+  },
+  fijos: { registro: 'del programa fijo', campos: { archivo: 'video', carpeta: 'carpeta' }, listas: [] },
+};
+
+const rutaUsable = (t: unknown): t is string => typeof t === 'string' && isAbsolute(t);
+
+/**
+ * A loaded record with every relative or non-text path of a category or a fixed
+ * programme unset (a single path) or left out (an entry of a file list): it would be
+ * looked for wherever the program happened to start. Returns what it took out, named
+ * for the operator.
+ */
+export function repararRutasListas(c: Config): string[] {
+  const r = c as unknown as Objeto;
+  const hechos: string[] = [];
+  for (const [lista, { registro, campos, listas }] of Object.entries(RUTAS_DE_LISTAS)) {
+    const registros = Array.isArray(r[lista]) ? (r[lista] as unknown[]) : [];
+    for (const x of registros) {
+      if (!esObjeto(x)) continue;
+      const nombre = typeof x.nombre === 'string' && x.nombre !== '' ? ` «${x.nombre}»` : '';
+      const quitado = (que: string, v: unknown) => hechos.push(`${que} ${registro}${nombre} (${mostrar(v)})`);
+      for (const [campo, que] of Object.entries(campos)) {
+        const v = x[campo];
+        if (v === undefined) continue;
+        if (!listas.includes(campo)) {
+          if (v === '' || rutaUsable(v)) continue;
+          x[campo] = '';
+          quitado(que, v);
+        } else if (!Array.isArray(v)) {
+          x[campo] = [];
+          quitado(que, v);
+        } else if (!v.every(rutaUsable)) {
+          x[campo] = v.filter(rutaUsable);
+          for (const t of v.filter((t) => !rutaUsable(t))) quitado(que, t);
+        }
+      }
+    }
+  }
+  return hechos;
+}
+
 /**
  * The first fault of a merged record, as a Spanish sentence, or null; only the groups
  * named in `claves` (all when absent), so an old fault elsewhere does not block a save.
@@ -407,6 +465,8 @@ export function validarConfig(
     const e = toca(l) ? revisarLista(l, r[l]) : null;
     if (e) return e;
   }
+  const bloque = toca('bloques') ? fallasBloques(c)[0] : undefined;
+  if (bloque) return mensajeBloque(bloque);
   if (toca('categoriaPorDefecto') && typeof c.categoriaPorDefecto !== 'string')
     return '«categoriaPorDefecto» debe ser un texto.';
   if (toca('alAireAlIniciar') && typeof c.alAireAlIniciar !== 'boolean')

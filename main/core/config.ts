@@ -3,8 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { esHashClave, hashClave } from './clave.ts';
+import { avisoBloque, fallasBloques } from './config-bloques.ts';
 import { type Bloque, type Config, defaults, OBJETIVO_ANTERIOR } from './config-defaults.ts';
-import { repararConfig, validarConfig } from './config-validar.ts';
+import { repararConfig, repararRutasListas, validarConfig } from './config-validar.ts';
 import { Rechazo } from './errores.ts';
 import type { Store } from './store.ts';
 
@@ -139,6 +140,14 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
         console.error(
           `Configuración: valores no válidos en config.json vuelven a su valor por defecto: ${reparados.join(', ')}.`,
         );
+      const sueltas = repararRutasListas(record);
+      if (sueltas.length)
+        console.error(
+          `Configuración: rutas de config.json que no son completas quedan sin usar: ${sueltas.join(', ')}.`,
+        );
+      // the planner has a rule for these (the later block wins): they load as saved
+      for (const f of fallasBloques(record))
+        console.error(`Configuración: en config.json ${avisoBloque(f)}.`);
       vivo = record;
       // a plain password must not stay on disk a moment longer than needed; at the
       // first start the file is written whole, so the operator has one to edit

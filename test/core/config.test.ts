@@ -269,6 +269,20 @@ describe('config live record', () => {
       ],
       [{ fijos: [{ id: 'f1', archivo: 'noticias.mp4' }] }, /fijos.*archivo.*ruta completa/],
       [{ fijos: [{ id: 'f1', carpeta: '../noticias' }] }, /fijos.*carpeta.*ruta completa/],
+      [
+        { categorias: [{ id: 'c1', nombre: 'A', archivos: ['/srv/a.mp4', 'b.mp4'] }] },
+        /categorias.*archivos.*rutas completas/,
+      ],
+      // only the later of two blocks with the same times on one day could ever play
+      [
+        { bloques: [bloque, { ...bloque, id: 'b2', dias: [3, 1], cat: 'c2' }] },
+        /^El lunes hay dos bloques de 08:00 a 10:00 y sólo saldría uno: cambia el horario de uno o bórralo\.$/,
+      ],
+      [
+        { bloques: [{ ...bloque, dias: [0], fin: '00:00' }, bloque, { ...bloque, dias: [0], fin: '00:00' }] },
+        /^El domingo hay dos bloques de 08:00 a 24:00/,
+      ],
+      [{ bloques: [{ ...bloque, dias: [] }] }, /^El bloque de 08:00 a 10:00 no tiene ningún día/],
     ];
     for (const [parche, motivo] of casos) {
       assert.throws(
@@ -283,9 +297,24 @@ describe('config live record', () => {
     config.update({
       video: { ancho: 854, alto: 480, fps: 29.97 } as Config['video'],
       web: { puerto: 65535 } as Config['web'],
-      bloques: [{ ...bloque, inicio: '00:00', fin: '23:59' }],
+      // overlaps follow the grid's rule (the shorter wins) and equal times are a whole day
+      bloques: [
+        { ...bloque, inicio: '00:00', fin: '23:59' },
+        { ...bloque, id: 'b2', inicio: '09:00', fin: '11:00' },
+        { ...bloque, id: 'b3', inicio: '10:00', fin: '12:00' },
+        { ...bloque, id: 'b4', inicio: '06:00', fin: '06:00' },
+        { ...bloque, id: 'b5', dias: [2], inicio: '09:00', fin: '11:00' },
+      ],
       fijos: [{ id: 'f1', hora: '', archivo: '', carpeta: path.join(raiz, 'noticias') }],
-      categorias: [{ id: 'c1', nombre: 'A', carpeta: path.join(raiz, 'videos'), color: '' }],
+      categorias: [
+        {
+          id: 'c1',
+          nombre: 'A',
+          carpeta: path.join(raiz, 'videos'),
+          color: '',
+          archivos: [path.join(raiz, 'a.mp4')],
+        },
+      ],
       publicidad: { ...r.publicidad, carpeta: '', inicio: path.join(raiz, 'inicio.mp4'), fin: '' },
       logo: { ...r.logo, archivo: path.join(raiz, 'logo.png') },
     });
@@ -352,6 +381,52 @@ describe('config live record', () => {
     );
     assert.equal(r.canal.nombre, defaults().canal.nombre);
     assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
+  });
+
+  test('hand-edited lists: a relative path loads unset or left out, meaningless blocks load as saved; each is told', (t) => {
+    const lunes = { dias: [1], inicio: '20:00', fin: '22:00' };
+    const bloques = [
+      { id: 'b1', ...lunes, cat: 'c1' },
+      { id: 'b2', ...lunes, dias: [5, 1], cat: 'c2' },
+      { id: 'b3', dias: [], inicio: '07:00', fin: '08:00', cat: 'c1' },
+    ];
+    const texto = JSON.stringify({
+      categorias: [
+        { id: 'c1', nombre: 'Series', carpeta: 'videos/series', archivos: ['/srv/a.mp4', 'b.mp4', 7] },
+        { id: 'c2', nombre: 'Cine', carpeta: '/srv/cine', excluidos: 'x.mp4' },
+      ],
+      fijos: [
+        { id: 'f1', nombre: 'Noticias', archivo: 'noticias.mp4', carpeta: '../noticias', hora: '21:00' },
+      ],
+      bloques,
+    });
+    const lineas = t.mock.method(console, 'error', () => {});
+    const { config, leerArchivo } = conArchivo(texto);
+    const r = config.load();
+    assert.deepEqual(r.categorias, [
+      { id: 'c1', nombre: 'Series', carpeta: '', archivos: ['/srv/a.mp4'] },
+      { id: 'c2', nombre: 'Cine', carpeta: '/srv/cine', excluidos: [] },
+    ]);
+    assert.deepEqual(r.fijos, [{ id: 'f1', nombre: 'Noticias', archivo: '', carpeta: '', hora: '21:00' }]);
+    assert.deepEqual(r.bloques, bloques, 'the planner has a rule for them');
+    assert.deepEqual(
+      lineas.mock.calls.map((c) => c.arguments[0]),
+      [
+        'Configuración: rutas de config.json que no son completas quedan sin usar: carpeta de la categoría «Series» ("videos/series"), video de la categoría «Series» ("b.mp4"), video de la categoría «Series» (7), video quitado de la categoría «Cine» ("x.mp4"), video del programa fijo «Noticias» ("noticias.mp4"), carpeta del programa fijo «Noticias» ("../noticias").',
+        'Configuración: en config.json el bloque de 07:00 a 08:00 («Series») no tiene ningún día y no sale nunca.',
+        'Configuración: en config.json el lunes hay dos bloques de 20:00 a 22:00 («Series» y «Cine»): sale sólo el último de la lista.',
+      ],
+    );
+    assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
+    // the repaired lists save; the blocks must be mended first, and the message says which
+    config.update({ categorias: r.categorias, fijos: r.fijos });
+    assert.throws(
+      () => config.update({ bloques: r.bloques.slice(0, 2) }),
+      (e: Error) =>
+        e instanceof ConfigInvalida &&
+        /^El lunes hay dos bloques de 20:00 a 22:00 \(«Series» y «Cine»\) y sólo saldría uno/.test(e.message),
+    );
+    config.update({ bloques: r.bloques.slice(1, 2) });
   });
 
   test('defaults are fresh each time and uid has its prefix and ten hex digits', () => {

@@ -1,7 +1,7 @@
 // A category's hand-added videos and the video listings of the library view.
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import type { Config } from '../config.ts';
 import type { Categoria } from '../config-defaults.ts';
 import { guardarGrupos } from './api-config.ts';
@@ -39,6 +39,8 @@ export async function agregar(x: Contexto, req: IncomingMessage, res: ServerResp
   const { categorias, cat } = copiaDe(config.get(), b.id);
   const reunidos: string[] = [];
   for (const ruta of textos(b.archivos).slice(0, MAX_RUTAS)) {
+    // a relative path would be looked for wherever the program happened to start
+    if (!isAbsolute(ruta)) continue;
     try {
       if (statSync(ruta).isDirectory()) reunidos.push(...library.listFolder(ruta, MAX_POR_CARPETA));
       else if (library.isVideo(ruta)) reunidos.push(ruta);

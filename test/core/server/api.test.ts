@@ -2,6 +2,7 @@
 // what each save sets off, the queue operations, categories, and the pushes.
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Item } from '../../../main/core/item.ts';
 import {
@@ -257,6 +258,8 @@ describe('categories and listings', () => {
         p.tmp.en('extra', 'notas.txt'),
         p.tmp.en('no-existe.mp4'),
         p.tmp.en('extra', 'TRES.mp4'),
+        // found from where the program runs, but another start would look elsewhere
+        path.relative(process.cwd(), p.tmp.en('extra', 'cuatro.mkv')),
       ],
     });
     assert.deepEqual(r.json(), { ok: true, n: 2, total: 2 });
