@@ -11,6 +11,7 @@ import { pintarIconos } from './icons.ts';
 import { conectarMixer, pintarMixer } from './mezclador.ts';
 import { conectarMonitores, pintarMonitores } from './monitores.ts';
 import { conectarNav, pintarNav, pintarVista } from './nav.ts';
+import { conectarSalir, mostrarSalir } from './sesion.ts';
 import type { Estado } from './tipos.ts';
 import { api, cargarConfig, marquesinas, P } from './utiles.ts';
 import { pintarAhoraLinea } from './vistas/vivo.ts';
@@ -31,6 +32,7 @@ conectarCabecera();
 conectarMonitores();
 conectarMixer();
 conectarNav();
+conectarSalir();
 const navegacion = document.getElementById('nav');
 if (navegacion) marcarDesborde(navegacion);
 
@@ -71,6 +73,7 @@ async function inicio(): Promise<void> {
   pintarVista();
   pintarEstado();
   pintarMixer();
+  void mostrarSalir();
   try {
     await ganchos.cargarActualizacion?.();
   } catch {

@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { hashClave } from '../../main/core/clave.ts';
+import { pedirHttp } from '../core/server/programa.ts';
 import { abrirNavegador, montarPrograma, nuevaPagina, otroEquipo, type Programa } from './programa.ts';
+import { capturas } from './vistas-ayuda.ts';
 
 describe('panel access', () => {
   let p: Programa;
@@ -54,6 +56,56 @@ describe('panel access', () => {
     await page.reload();
     await page.locator('#nav .navBtn').first().waitFor();
     assert.deepEqual(problemas.sin(rechazo), []);
+    await ctx.close();
+  });
+
+  it('a browser of the network logs out: the server forgets that login, the page is back at the login, other logins stay', async () => {
+    const entrar = async () => {
+      const v = await nuevaPagina(nav);
+      await v.page.goto(`${red.base}/`);
+      await v.page.fill('#loginClave', 'la clave');
+      await v.page.press('#loginClave', 'Enter');
+      await v.page.locator('#nav .navBtn').first().waitFor();
+      return v;
+    };
+    const uno = await entrar();
+    const otro = await entrar();
+    const salir = uno.page.locator('#btnSalir');
+    await salir.waitFor();
+    assert.equal(await salir.getAttribute('title'), 'Cerrar sesión');
+    await capturas(uno.page, 'sesion-red');
+    const galleta = (await uno.ctx.cookies()).find((c) => c.name === 'qzclave')!.value;
+    await salir.click();
+    await uno.page.locator('#bloqueo .login #loginClave').waitFor();
+    assert.equal(await uno.page.locator('#bloqueo p').innerText(), 'Escribe la clave del panel para entrar.');
+    // a copy of the cookie is no use either: the login is gone on the server
+    const conCopia = await pedirHttp(
+      { host: '127.0.0.2', puerto: p.puerto },
+      '/api/estado',
+      { desde: '127.0.0.2', cabeceras: { Cookie: `qzclave=${galleta}` } },
+      '',
+    );
+    assert.equal(conCopia.status, 401);
+    await otro.page.reload();
+    await otro.page.locator('#nav .navBtn').first().waitFor();
+    assert.equal(await otro.page.locator('#btnSalir').isVisible(), true);
+    // and the same browser can log in again
+    await uno.page.fill('#loginClave', 'la clave');
+    await uno.page.press('#loginClave', 'Enter');
+    await uno.page.locator('#nav .navBtn').first().waitFor();
+    assert.deepEqual(uno.problemas.sin(rechazo), []);
+    assert.deepEqual(otro.problemas.sin(rechazo), []);
+    await Promise.all([uno.ctx.close(), otro.ctx.close()]);
+  });
+
+  it('the main window has no log-out: it gets in through the program itself', async () => {
+    const { ctx, page, problemas } = await nuevaPagina(nav);
+    const sesion = page.waitForResponse((r) => r.url().endsWith('/api/sesion'));
+    await page.goto(p.abrir);
+    assert.deepEqual(await (await sesion).json(), { red: false });
+    await page.locator('#nav .navBtn').first().waitFor();
+    assert.equal(await page.locator('#btnSalir').isVisible(), false);
+    assert.deepEqual(problemas.sin(), []);
     await ctx.close();
   });
 

@@ -111,7 +111,8 @@ function grupoWeb(w: Config['web']): string {
       '<input type="password" id="wClave" value="" placeholder="Obligatoria para entrar desde la red" autocomplete="new-password">',
     ) +
     fila('Puerto', `<input type="number" id="wPuerto" min="1024" max="65000" value="${esc(w.puerto)}">`) +
-    `<p class="nota">En esta PC el panel se abre solo. Desde otra PC o celular de la misma red: ${dirs}.</p>`
+    `<p class="nota">En esta PC el panel se abre solo. Desde otra PC o celular de la misma red: ${dirs}.</p>` +
+    '<p class="nota">Quien entra con la clave sigue dentro 30 días, hasta que cierre la sesión en su panel; cambiar la clave saca a todos.</p>'
   );
 }
 

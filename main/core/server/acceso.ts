@@ -1,5 +1,5 @@
 // Who may use the panel: the main window through the local token, other computers
-// through the password's login cookie.
+// through a login session opened with the password.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hashClave, igualesSeguro } from '../clave.ts';
@@ -7,11 +7,11 @@ import type { Config } from '../config.ts';
 import type { Store } from '../store.ts';
 import { crearFrenoClaves } from './freno-claves.ts';
 import { ErrorHttp, json } from './http.ts';
+import { crearSesiones, DURACION_MS } from './sesiones.ts';
 
 export const COOKIE_TOKEN = 'qztoken';
 export const COOKIE_CLAVE = 'qzclave';
 const ATRIBUTOS = 'Path=/; HttpOnly; SameSite=Strict';
-const TREINTA_DIAS = 2592000;
 
 function decodificar(t: string): string {
   try {
@@ -50,6 +50,10 @@ export interface Acceso {
   abrir(res: ServerResponse): void;
   /** POST /api/entrar with the body already read; failures slow that address down */
   entrar(req: IncomingMessage, res: ServerResponse, clave: unknown): void;
+  /** whether the request came in through a login of the network (not the main window's token) */
+  conSesion(req: IncomingMessage): boolean;
+  /** POST /api/salir: ends the request's login session; the main window's token has none */
+  salir(req: IncomingMessage, res: ServerResponse): void;
 }
 
 export function crearAcceso(d: {
@@ -59,17 +63,25 @@ export function crearAcceso(d: {
   ahora?: () => number;
 }): Acceso {
   let token = '';
-  const freno = crearFrenoClaves({ ahora: d.ahora ?? Date.now, avisar: d.avisar });
+  const ahora = d.ahora ?? Date.now;
+  const freno = crearFrenoClaves({ ahora, avisar: d.avisar });
+  const sesiones = crearSesiones({ store: d.store, ahora, avisar: d.avisar });
 
   const hashGuardado = (): string => {
     const w = d.config.get().web as Partial<Config['web']> | null | undefined;
     return typeof w?.clave === 'string' ? w.clave : '';
   };
 
-  // The login cookie stands for the stored hash without being it: a copy of
-  // config.json alone then opens nothing, and a new password still turns every old
-  // cookie away because the hash it is made from changes.
-  const valorCookie = (hash: string) => createHmac('sha256', token).update(hash).digest('hex').slice(0, 40);
+  // Each session remembers the password it was opened with by this mark, never by the
+  // hash itself: a new password turns every older session away.
+  const marca = (hash: string) => createHmac('sha256', token).update(hash).digest('hex').slice(0, 40);
+
+  const sesionDe = (req: IncomingMessage): string | null => {
+    if (esLocal(req)) return null;
+    const hash = hashGuardado();
+    const enviada = leerCookies(req.headers.cookie).get(COOKIE_CLAVE);
+    return hash !== '' && enviada && sesiones.vale(enviada, marca(hash)) ? enviada : null;
+  };
 
   const a: Acceso = {
     cargarToken() {
@@ -92,10 +104,16 @@ export function crearAcceso(d: {
     autorizado(req) {
       const cookies = leerCookies(req.headers.cookie);
       if (a.tokenValido(cookies.get(COOKIE_TOKEN) ?? null)) return true;
-      if (esLocal(req)) return false;
-      const hash = hashGuardado();
-      const enviada = cookies.get(COOKIE_CLAVE);
-      return hash !== '' && enviada !== undefined && igualesSeguro(enviada, valorCookie(hash));
+      return sesionDe(req) !== null;
+    },
+    conSesion: (req) =>
+      !a.tokenValido(leerCookies(req.headers.cookie).get(COOKIE_TOKEN) ?? null) && sesionDe(req) !== null,
+    salir(req, res) {
+      const sesion = sesionDe(req);
+      if (sesion === null)
+        throw new ErrorHttp(400, 'Este panel se abrió desde el programa: no tiene sesión que cerrar.');
+      sesiones.cerrar(sesion);
+      json(res, 200, { ok: true }, { 'Set-Cookie': `${COOKIE_CLAVE}=; ${ATRIBUTOS}; Max-Age=0` });
     },
     abrir(res) {
       res.writeHead(302, {
@@ -123,11 +141,12 @@ export function crearAcceso(d: {
         throw new ErrorHttp(401, 'Clave incorrecta');
       }
       freno.acierto(direccion);
+      const valor = sesiones.abrir(marca(hash));
       json(
         res,
         200,
         { ok: true },
-        { 'Set-Cookie': `${COOKIE_CLAVE}=${valorCookie(hash)}; ${ATRIBUTOS}; Max-Age=${TREINTA_DIAS}` },
+        { 'Set-Cookie': `${COOKIE_CLAVE}=${valor}; ${ATRIBUTOS}; Max-Age=${DURACION_MS / 1000}` },
       );
     },
   };

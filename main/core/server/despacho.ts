@@ -21,6 +21,8 @@ export interface DepsDespacho {
   rutas: readonly Ruta[];
   ui: () => string;
   preview: () => string;
+  /** after a browser logged out: its open event streams must stop */
+  alSalir?: () => void;
 }
 
 function fallo(res: ServerResponse, e: unknown): void {
@@ -49,6 +51,11 @@ export function crearDespacho(d: DepsDespacho): (req: IncomingMessage, res: Serv
     if (!d.acceso.autorizado(req))
       throw new ErrorHttp(401, 'no autorizado', { extra: { red: !esLocal(req) } });
     if (req.method === 'POST' && req.headers['x-qz'] !== '1') throw new ErrorHttp(403, 'Solicitud no válida');
+    if (ruta === '/api/salir' && req.method === 'POST') {
+      d.acceso.salir(req, res);
+      d.alSalir?.();
+      return;
+    }
     for (const r of d.rutas) {
       if (r.ruta !== ruta || (r.metodo && r.metodo !== req.method) || (r.cuando && !r.cuando(url))) continue;
       return r.manejar(req, res, url);

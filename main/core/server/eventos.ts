@@ -11,11 +11,20 @@ export interface Eventos {
   emitir<T extends TipoEvento>(tipo: T, data: EventosPanel[T]): void;
   /** ends every open stream (restart of the listener, shutdown) */
   cerrarTodos(): void;
+  /** ends the streams whose request `cerrar` picks (a browser that logged out) */
+  cerrarSi(cerrar: (req: IncomingMessage) => boolean): void;
   abiertos(): number;
 }
 
 export function crearEventos(): Eventos {
   const clientes = new Set<ServerResponse>();
+  const pedidos = new WeakMap<ServerResponse, IncomingMessage>();
+  const terminar = (res: ServerResponse) => {
+    clientes.delete(res);
+    try {
+      res.end();
+    } catch {}
+  };
   return {
     abrir(req, res) {
       res.writeHead(200, {
@@ -25,6 +34,7 @@ export function crearEventos(): Eventos {
       });
       res.write('retry: 2000\n\n');
       clientes.add(res);
+      pedidos.set(res, req);
       req.socket.setNoDelay(true);
       res.once('close', () => clientes.delete(res));
     },
@@ -45,11 +55,12 @@ export function crearEventos(): Eventos {
       }
     },
     cerrarTodos() {
+      for (const res of [...clientes]) terminar(res);
+    },
+    cerrarSi(cerrar) {
       for (const res of [...clientes]) {
-        clientes.delete(res);
-        try {
-          res.end();
-        } catch {}
+        const req = pedidos.get(res);
+        if (req && cerrar(req)) terminar(res);
       }
     },
     abiertos: () => clientes.size,

@@ -163,6 +163,11 @@ export function crearServer(deps: DepsServer): Server {
     { ruta: '/api/actualizar', metodo: 'POST', manejar: actualizaciones.actualizar },
     { ruta: '/api/logs', manejar: (_q, res) => json(res, 200, registro.lista()) },
     { ruta: '/api/eventos', manejar: (req, res) => eventos.abrir(req, res) },
+    {
+      ruta: '/api/sesion',
+      metodo: 'GET',
+      manejar: (req, res) => json(res, 200, { red: acceso.conSesion(req) }),
+    },
     { ruta: '/api/config', metodo: 'GET', manejar: con(leerConfig) },
     { ruta: '/api/config', metodo: 'POST', manejar: con(guardarConfig) },
     { ruta: '/api/aire', metodo: 'POST', manejar: con(aire) },
@@ -194,7 +199,13 @@ export function crearServer(deps: DepsServer): Server {
     ...rutasEmitido(x),
     ...rutasDemo(x),
   ];
-  const despacho = crearDespacho({ acceso, rutas, ui: () => ui, preview: () => preview });
+  const despacho = crearDespacho({
+    acceso,
+    rutas,
+    ui: () => ui,
+    preview: () => preview,
+    alSalir: () => eventos.cerrarSi((req) => !acceso.autorizado(req)),
+  });
 
   return {
     async iniciar(op: OpcionesServer) {

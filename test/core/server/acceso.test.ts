@@ -1,10 +1,14 @@
 // Who gets in: the main window through the token, another computer through the
 // password, nobody from outside while network access is off. One program on air.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { hashClave } from '../../../main/core/clave.ts';
+import { crearAcceso } from '../../../main/core/server/acceso.ts';
+import { crearStore } from '../../../main/core/store.ts';
 import { hasta, montarPrograma, type Pedido, type Programa, pedirHttp, type Respuesta } from './programa.ts';
 
 const OTRA_PC = '127.0.0.2';
@@ -53,7 +57,6 @@ describe('access', () => {
     assert.match(p.token, /^[0-9a-f]{36}$/);
     assert.equal(p.url, `http://127.0.0.1:${p.c().web.puerto}/abrir?t=${p.token}`);
     assert.deepEqual(p.server.estado().red, []);
-    const { readFileSync } = await import('node:fs');
     assert.deepEqual(JSON.parse(readFileSync(`${p.carpetas.datos}/token.json`, 'utf8')), { t: p.token });
   });
 
@@ -185,6 +188,72 @@ describe('access', () => {
     assert.equal(p.engine.isOn(), true);
     assert.equal(p.codificadores().length, codificadores);
     assert.ok(actual !== undefined && p.engine.estado().actual !== null);
+  });
+
+  it('logging out ends that session on the server: its cookie and event stream stop, other logins stay, and logins outlast a restart', async () => {
+    assert.equal((await guardarWeb({ permitirRed: true, clave: 'otra-clave' })).status, 200);
+    await hasta(() => p.server.direccion()?.host === '0.0.0.0', 3000);
+    const entrar = async () => {
+      const r = await desdeRed('/api/entrar', { cuerpo: { clave: 'otra-clave' } });
+      assert.equal(r.status, 200);
+      return String(r.headers['set-cookie']?.[0]).split(';')[0];
+    };
+    const [a, b] = [await entrar(), await entrar()];
+    assert.notEqual(a, b, 'every login is a session of its own');
+    const con = (cookie: string) => ({ cabeceras: { Cookie: cookie } });
+    assert.deepEqual((await desdeRed('/api/sesion', con(a))).json(), { red: true });
+    assert.deepEqual(
+      (await pedir('/api/sesion')).json(),
+      { red: false },
+      "the main window's token is no session",
+    );
+
+    // the stream answers only when it ends
+    let terminada = false;
+    const corriente = desdeRed('/api/eventos', con(a)).then((r) => {
+      terminada = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(terminada, false);
+    const salir = await desdeRed('/api/salir', { cuerpo: {}, ...con(a) });
+    assert.equal(salir.status, 200);
+    assert.deepEqual(salir.headers['set-cookie'], ['qzclave=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0']);
+    const eventos = await Promise.race([
+      corriente,
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    assert.ok(eventos, 'the logged-out stream is ended by the server');
+    assert.match(eventos.texto, /^retry: 2000\n\n(event: estado\n)?/);
+
+    // the cookie kept by a browser (or copied) no longer opens anything
+    const fuera = await desdeRed('/api/estado', con(a));
+    assert.equal(fuera.status, 401);
+    assert.equal(fuera.json<{ red: boolean }>().red, true);
+    assert.equal((await desdeRed('/preview/live.m3u8', con(a))).status, 401);
+    assert.equal((await desdeRed('/api/salir', { cuerpo: {}, ...con(a) })).status, 401);
+    assert.equal((await desdeRed('/api/estado', con(b))).status, 200, 'the other login stays');
+    // without X-QZ a page of another site cannot log anyone out
+    assert.equal((await desdeRed('/api/salir', { cuerpo: {}, conQz: false, ...con(b) })).status, 403);
+
+    const local = await pedir('/api/salir', { cuerpo: {} });
+    assert.equal(local.status, 400);
+    assert.deepEqual(local.json(), {
+      error: 'Este panel se abrió desde el programa: no tiene sesión que cerrar.',
+    });
+    assert.equal((await pedir('/api/estado')).status, 200);
+
+    // what the data folder keeps opens nothing by itself, and a restarted program knows the sessions
+    const archivo = readFileSync(`${p.carpetas.datos}/sesiones.json`, 'utf8');
+    for (const c of [a, b]) assert.ok(!archivo.includes(c.split('=')[1]));
+    const store = crearStore();
+    store.init(p.carpetas.datos);
+    const otraVez = crearAcceso({ store, config: p.config, avisar: () => {} });
+    otraVez.cargarToken();
+    const pedido = (cookie: string) =>
+      ({ socket: { remoteAddress: OTRA_PC }, headers: { cookie } }) as unknown as IncomingMessage;
+    assert.equal(otraVez.autorizado(pedido(b)), true);
+    assert.equal(otraVez.autorizado(pedido(a)), false);
   });
 
   it('neither the password nor its hash appears in any answer or log line', async () => {
