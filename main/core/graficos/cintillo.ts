@@ -1,12 +1,13 @@
 // The clip bands: the band spec of an item, its cache of drawn PNGs, and drawing ahead
 // the bands of the clips that come next.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { mkdir, readFile, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config, ConfigCintillo } from '../config-defaults.ts';
 import type { Item } from '../item.ts';
 import type { Reloj } from '../tipos.ts';
 import { textos } from './cintillo-texto.ts';
+import { podarCarpeta } from './poda.ts';
 import { reemplazarArchivo } from './reemplazo.ts';
 
 /** What the band renderer is asked to paint; the order of members is the cache key. */
@@ -126,21 +127,7 @@ export function crearCintillos(d: DepsCintillos): Cintillos {
     const ahora = d.ahora();
     if (ahora - ultimaPoda < PODA_CADA_MS) return;
     ultimaPoda = ahora;
-    try {
-      const dir = carpeta();
-      const archivos = await Promise.all(
-        (await readdir(dir)).map(async (n) => ({
-          n,
-          t: (await stat(path.join(dir, n)).catch(() => null))?.mtimeMs ?? 0,
-        })),
-      );
-      archivos.sort((a, b) => b.t - a.t);
-      for (const a of archivos.slice(MAX_ARCHIVOS)) {
-        if (ahora - a.t > EDAD_PODA_MS) await unlink(path.join(dir, a.n)).catch(() => {});
-      }
-    } catch {
-      // a cache that cannot be listed is simply not pruned
-    }
+    await podarCarpeta(carpeta(), { guardar: MAX_ARCHIVOS, edadMs: EDAD_PODA_MS, ahora });
   }
 
   async function dibujar(espec: EspecCintillo, clave: string): Promise<RotuloArchivo | null> {

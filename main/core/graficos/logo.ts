@@ -2,7 +2,10 @@
 // `logo-reserva`, and copied frame by frame into the live folder the encoder loops over.
 // The encoder keeps reading that folder while it changes, so every frame is replaced by
 // one rename, and a change of shape takes the overlay off until the new frames are in.
-import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+// Each new logo, animation or canvas side adds a sequence (up to a few MB at 1080p), so
+// the cache is pruned like the bands': the newest few stay, the live one and anything
+// used within the hour are spared.
+import { copyFile, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
@@ -18,6 +21,7 @@ import {
 } from './logo-medidas.ts';
 import { cuadro } from './logo-vacio.ts';
 import { pngTransparente } from './png.ts';
+import { podarCarpeta } from './poda.ts';
 import { reemplazarArchivo } from './reemplazo.ts';
 import type { DepsPiezas, MedidasLogo, PiezaLogo } from './tipos.ts';
 
@@ -43,6 +47,10 @@ interface Vivo {
 const INTENTOS_REEMPLAZO = 40;
 const PAUSA_REEMPLAZO_MS = 15;
 const PAUSA_OCULTO_MS = 150;
+/** sequences kept whatever their age, so going back to a recent look renders nothing */
+const GUARDAR_SECUENCIAS = 6;
+/** a sequence or live folder used within this time is never pruned */
+const EDAD_PODA_MS = 3_600_000;
 /** the frames the encoder read before the copy (about 0.2 s of them) go by unseen */
 export const LECTURA_LOGO_MS = 400;
 
@@ -77,6 +85,26 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
   const carpetaViva = () => path.join(d.dir, `logo-vivo-${S}`);
   const completa = (carpeta: string) => existe(path.join(carpeta, cuadro(CUADROS - 1)));
   const ancho = (c: Config) => Number(c.video?.ancho) || 1280;
+
+  /** Old sequences (and half-built ones a killed run left), and live folders of other canvas sides. */
+  async function podar(): Promise<void> {
+    const ahora = d.ahora();
+    const usadas = new Set([vivo?.clave, ...enCurso.keys()].flatMap((k) => (k ? [k, `${k}.arma`] : [])));
+    await podarCarpeta(reserva, {
+      guardar: GUARDAR_SECUENCIAS,
+      edadMs: EDAD_PODA_MS,
+      ahora,
+      enUso: (n) => usadas.has(n),
+    });
+    // an encoder of the previous side may still be reading its folder for a moment
+    await podarCarpeta(d.dir, {
+      guardar: 0,
+      edadMs: EDAD_PODA_MS,
+      ahora,
+      solo: (n) => n.startsWith('logo-vivo-'),
+      enUso: (n) => n === path.basename(carpetaViva()),
+    });
+  }
 
   /** The logo file with its natural size and modification time; null when it is not there. */
   async function archivoLogo(c: Config): Promise<{ ruta: string; mtime: number; n: Natural } | null> {
@@ -141,6 +169,7 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
     }
     await rm(final, { recursive: true, force: true });
     await rename(arma, final);
+    await podar();
     return { clave, carpeta: final };
   }
 
@@ -153,7 +182,12 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
     const t = archivo && dib ? tipo : 'ninguna';
     const clave = claveSecuencia(archivo?.ruta ?? null, archivo?.mtime ?? 0, archivo ? dib : null, t, S);
     const carpeta = path.join(reserva, clave);
-    if (await completa(carpeta)) return { clave, carpeta };
+    if (await completa(carpeta)) {
+      // a sequence taken from the cache counts as new for the pruning
+      const t = new Date(d.ahora());
+      await utimes(carpeta, t, t).catch(() => {});
+      return { clave, carpeta };
+    }
     const previa = enCurso.get(clave);
     if (previa) return previa;
     const p = construir(clave, t, archivo, dib)
@@ -267,6 +301,8 @@ export function crearLogo(d: DepsPiezas, op: OpcionesLogo = {}): LogoPreparado {
         await copiarAlVivo(v);
         vivo = nuevo;
       }
+      // a channel started again after weeks meets what its last run left
+      void podar().catch(() => {});
       void sincronizar();
       return S;
     },

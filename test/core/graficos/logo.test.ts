@@ -1,7 +1,7 @@
 // Logo sequences rendered by the real ffmpeg on a small canvas (640 wide: side 256).
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, stat, utimes } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { type Config, defaults } from '../../../main/core/config-defaults.ts';
 import { crearFf } from '../../../main/core/ff.ts';
@@ -153,6 +153,48 @@ describe('logo sequences with the real ffmpeg', () => {
     await utimes(png, t, t);
     await sincronizar(b, {});
     assert.equal(b.corridas(), corridas + 2, 'still and animation rendered again');
+  });
+
+  it('the cache is pruned: the newest few stay, the live sequence and its folder however old, the rest an hour on', async () => {
+    const b = banco(tmp, 'poda');
+    b.c.logo.archivo = png;
+    await b.logo.prepararLienzo(b.c, await b.logo.medidas(b.c));
+    await b.logo.enCalma();
+    const reserva = `${b.dir}/logo-reserva`;
+    const [quieta] = await readdir(reserva);
+    await sincronizar(b, { animacion: 'latido' });
+    const [latido] = (await readdir(reserva)).filter((n) => n !== quieta);
+    const hace = (min: number) => new Date(Date.now() - min * 60_000);
+    const envejecer = (ruta: string, min: number) => utimes(ruta, hace(min), hace(min));
+    const falsa = async (nombre: string, min: number) => {
+      await mkdir(`${reserva}/${nombre}`, { recursive: true });
+      await writeFile(`${reserva}/${nombre}/${cuadro(0)}`, 'x');
+      await envejecer(`${reserva}/${nombre}`, min);
+    };
+    for (let i = 0; i < 8; i++) await falsa(`vieja${i}`, 120 + i);
+    await falsa('rota.arma', 150); // a killed run's half-built sequence
+    await falsa('nueva.arma', 1); // one being built
+    await envejecer(`${reserva}/${quieta}`, 170);
+    await envejecer(`${reserva}/${latido}`, 180);
+    await mkdir(`${b.dir}/logo-vivo-999`);
+    await envejecer(`${b.dir}/logo-vivo-999`, 120);
+    await envejecer(`${b.dir}/logo-vivo-256`, 120);
+    // the still is taken from the cache on the way, which makes it new again
+    await sincronizar(b, { animacion: 'brillo' });
+    const quedan = await readdir(reserva);
+    const brillo = quedan.filter((n) => ![quieta, latido].includes(n) && /^[0-9a-f]{12}$/.test(n));
+    assert.equal(brillo.length, 1, `the new sequence: ${quedan}`);
+    assert.deepEqual(
+      quedan.sort(),
+      [...brillo, quieta, latido, 'nueva.arma', 'vieja0', 'vieja1', 'vieja2'].sort(),
+      'the six newest, and the sequence live while pruning',
+    );
+    assert.ok((await stat(`${reserva}/${quieta}`)).mtimeMs > Date.now() - 60_000);
+    assert.deepEqual(
+      (await readdir(b.dir)).filter((n) => n.startsWith('logo-vivo-')),
+      ['logo-vivo-256'],
+      'the live folder of another canvas side goes',
+    );
   });
 
   it('two quick changes of animation while one is prepared: the last one chosen ends live', async () => {
