@@ -7,16 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { carpetaEmitido, crearEmitido, type Emitido } from '../../main/core/emitido/index.ts';
 import { temporizadoresReales } from '../../main/core/temporizadores.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, CAPTURAS } from './vistas-ayuda.ts';
 
-const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
 const TRAMPA = '<img src=x onerror=alert(1)>';
 
 describe('"Emitido" in the on-air view', () => {
@@ -27,21 +20,20 @@ describe('"Emitido" in the on-air view', () => {
   let emitido: Emitido;
 
   before(async () => {
-    [p, nav] = await Promise.all([
-      montarPrograma({ clips: { '1 Uno.mp4': { dur: 3 }, [`2 ${TRAMPA}.mp4`]: { dur: 10, tono: 660 } } }),
-      abrirNavegador(),
-    ]);
-    emitido = crearEmitido({
-      ev: p.engine.ev,
-      carpeta: carpetaEmitido(p.carpetas.datos),
-      ahora: Date.now,
-      temporizadores: temporizadoresReales,
-      log: () => {},
-    });
-    emitido.iniciar();
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.locator('#tbLista').waitFor();
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: { clips: { '1 Uno.mp4': { dur: 3 }, [`2 ${TRAMPA}.mp4`]: { dur: 10, tono: 660 } } },
+      preparar: (prog) => {
+        emitido = crearEmitido({
+          ev: prog.engine.ev,
+          carpeta: carpetaEmitido(prog.carpetas.datos),
+          ahora: Date.now,
+          temporizadores: temporizadoresReales,
+          log: () => {},
+        });
+        emitido.iniciar();
+      },
+      listo: '#tbLista',
+    }));
   });
   after(async () => {
     emitido?.cerrar();

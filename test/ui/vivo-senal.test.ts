@@ -8,16 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { puertoUdp } from '../core/outputs/senal.ts';
 import { type Publicador, publicar } from '../core/vivo/publicar.ts';
-import {
-  abrirNavegador,
-  hasta,
-  montarPrograma,
-  nuevaPagina,
-  type Problemas,
-  type Programa,
-} from './programa.ts';
+import { hasta, type Problemas, type Programa } from './programa.ts';
+import { abrirVista, CAPTURAS } from './vistas-ayuda.ts';
 
-const CAPTURAS = join(import.meta.dirname, '..', '..', 'capturas');
 const CLAVE = 'clave-de-prueba-1';
 
 describe('the live signal in the panel', () => {
@@ -29,24 +22,40 @@ describe('the live signal in the panel', () => {
 
   before(async () => {
     const puerto = await puertoUdp();
-    [p, nav] = await Promise.all([
-      montarPrograma({
+    ({ p, nav, page, problemas } = await abrirVista({
+      programa: {
         clips: { '1 Uno.mp4': { dur: 12 }, '2 Dos.mp4': { dur: 12, tono: 660 } },
         ajustar: (c) => {
           c.vivo = { activo: true, tipo: 'srt', puerto, clave: CLAVE, volverTrasSeg: 5 };
         },
-      }),
-      abrirNavegador(),
-    ]);
-    ({ page, problemas } = await nuevaPagina(nav));
-    await page.goto(p.abrir);
-    await page.locator('#nav .navBtn').first().waitFor();
+      },
+      listo: '#nav .navBtn.on',
+    }));
   });
   after(async () => {
     await pub?.parar();
     await nav?.close();
     await p?.cerrar();
   });
+
+  /**
+   * Types a key and leaves the field; resolves once the page has the server's answer and
+   * has acted on it (the server stores the key before the receiver is restarted with it
+   * and before the answer reaches the page).
+   */
+  async function guardarClave(clave: string): Promise<void> {
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
+    await page.fill('#vvClave', clave);
+    const respuesta = page.waitForResponse(
+      (r) => r.url().endsWith('/api/config') && r.request().method() === 'POST',
+    );
+    await page.locator('#vvClave').press('Tab');
+    assert.equal((await respuesta).status(), 200);
+    await page.locator('#toast:not(.err)', { hasText: 'Entrada en vivo guardada' }).waitFor();
+    assert.equal(p.c().vivo.clave, clave);
+  }
 
   it('the settings tab shows where to send and never the key', async () => {
     await page.click('#nav .navBtn[data-vista="ajustes"]');
@@ -65,15 +74,11 @@ describe('the live signal in the panel', () => {
     await page.locator('#vvClave').dispatchEvent('change');
     await page.locator('#toast.err', { hasText: 'entre 10 y 79 caracteres' }).waitFor();
     assert.equal(p.c().vivo.clave, CLAVE);
-    // a key it takes is stored and leaves the field at once
-    await page.fill('#vvClave', 'otra-clave-valida');
-    await page.locator('#vvClave').press('Tab');
-    await hasta(() => p.c().vivo.clave === 'otra-clave-valida', 5000, 'the new key stored');
+    // a key it takes is stored and leaves the field as soon as the answer is in
+    await guardarClave('otra-clave-valida');
     assert.equal(await page.locator('#vvClave').inputValue(), '');
     assert.match((await page.locator('#vvClave').getAttribute('placeholder')) ?? '', /^Guardada/);
-    await page.fill('#vvClave', CLAVE);
-    await page.locator('#vvClave').press('Tab');
-    await hasta(() => p.c().vivo.clave === CLAVE, 5000, 'the key back');
+    await guardarClave(CLAVE);
   });
 
   it('"Entrar en vivo" is refused while no signal comes in, then takes it on air and back', async () => {
@@ -86,6 +91,9 @@ describe('the live signal in the panel', () => {
     await page.locator('#toast.err', { hasText: 'No llega señal en vivo' }).waitFor();
 
     pub = publicar('srt', p.c().vivo.puerto, CLAVE);
+    // a loaded machine takes a while to start the sender and its handshake; the program
+    // must see the signal first, and then the page, within a status push or two
+    await hasta(() => p.server.estado().vivo?.publicando === true, 60000, 'the signal received');
     await hasta(
       () => boton.evaluate((b) => !b.classList.contains('apagado')),
       15000,
