@@ -2,12 +2,27 @@
 // rewriting the whole file, a restart replays it, and files missing for 30 days are
 // forgotten.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ARCHIVO_DIARIO, OLVIDO_MS, REPASO_MS } from '../../main/core/library/cache.ts';
-import { crearLibrary, type FfBiblioteca, type RegistroArchivo } from '../../main/core/library/index.ts';
+import {
+  crearLibrary,
+  type FfBiblioteca,
+  nombreMiniatura,
+  type RegistroArchivo,
+} from '../../main/core/library/index.ts';
 import { crearStore } from '../../main/core/store.ts';
 
 const DIA = 86_400_000;
@@ -161,6 +176,37 @@ describe('archivos que faltan', () => {
     const otra = m.nueva();
     assert.equal(otra.load().files[ido], undefined);
     assert.equal(Object.keys(otra.load().files).length, 39);
+  });
+
+  test('tras el repaso se van las miniaturas de versiones que la caché ya no conoce; las recientes se quedan', async () => {
+    const m = montar(3);
+    const files = m.lib.load().files;
+    const [cambia, ido, sigue] = Object.keys(files);
+    const carpeta = m.archivo('miniaturas');
+    mkdirSync(carpeta);
+    const hace = (ms: number) => new Date(m.reloj.ahora() - ms);
+    const miniatura = (nombre: string, edad: number) => {
+      writeFileSync(join(carpeta, nombre), 'jpeg');
+      utimesSync(join(carpeta, nombre), hace(edad), hace(edad));
+      return nombre;
+    };
+    const vigente = miniatura(nombreMiniatura(sigue, files[sigue].mtime), 20 * DIA);
+    miniatura(nombreMiniatura(cambia, files[cambia].mtime), 20 * DIA); // of the old version
+    const reciente = miniatura(nombreMiniatura(cambia, 123), 10 * 60_000); // its record may come later
+    const olvidada = miniatura(nombreMiniatura(ido, files[ido].mtime), 20 * DIA);
+    miniatura(`${vigente}.a1b2c3d4.tmp.jpg`, 2 * 3_600_000); // a killed job's
+    // a new version of one file, another forgotten after 30 days away
+    files[cambia] = { ...files[cambia], mtime: files[cambia].mtime + 1000 };
+    rmSync(ido);
+    await m.lib.repasar();
+    assert.deepEqual(
+      readdirSync(carpeta).sort(),
+      [vigente, reciente, olvidada].sort(),
+      'missing, not yet forgotten',
+    );
+    m.reloj.avanzar(OLVIDO_MS);
+    await m.lib.repasar();
+    assert.deepEqual(readdirSync(carpeta), [vigente], 'the young one is a month old now');
   });
 
   test('el repaso corre solo con un guardado, una vez al día', async () => {

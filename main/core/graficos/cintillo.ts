@@ -5,9 +5,9 @@ import { mkdir, readFile, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config, ConfigCintillo } from '../config-defaults.ts';
 import type { Item } from '../item.ts';
+import { podarCarpeta } from '../poda.ts';
 import type { Reloj } from '../tipos.ts';
 import { textos } from './cintillo-texto.ts';
-import { podarCarpeta } from './poda.ts';
 import { reemplazarArchivo } from './reemplazo.ts';
 
 /** What the band renderer is asked to paint; the order of members is the cache key. */

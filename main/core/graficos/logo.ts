@@ -9,6 +9,7 @@ import { copyFile, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
+import { podarCarpeta } from '../poda.ts';
 import { type Ejecutar, ejecutar as ejecutarReal } from '../proceso.ts';
 import { type Animacion, animacionDe, argsLogo, CUADROS } from './logo-animacion.ts';
 import {
@@ -21,7 +22,6 @@ import {
 } from './logo-medidas.ts';
 import { cuadro } from './logo-vacio.ts';
 import { pngTransparente } from './png.ts';
-import { podarCarpeta } from './poda.ts';
 import { reemplazarArchivo } from './reemplazo.ts';
 import type { DepsPiezas, MedidasLogo, PiezaLogo } from './tipos.ts';
 

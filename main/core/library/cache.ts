@@ -7,7 +7,8 @@
 // loading replays the journal over the file, and the file is rewritten (and the journal
 // emptied) only once the journal holds a quarter as many records as the cache, which
 // keeps the cost of a save flat whatever the size. Records of files that have been
-// missing for 30 days are dropped by a sweep that runs at most once a day.
+// missing for 30 days are dropped by a sweep that runs at most once a day; what is kept
+// beside the records (thumbnails) is swept after it.
 import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { mensaje } from '../errores.ts';
@@ -44,7 +45,12 @@ export interface CacheArchivos {
 }
 
 export function crearCache(
-  deps: Pick<DepsLibrary, 'store' | 'temporizador'> & { log: Registro; ahora: Reloj },
+  deps: Pick<DepsLibrary, 'store' | 'temporizador'> & {
+    log: Registro;
+    ahora: Reloj;
+    /** after every sweep, with the records it left */
+    trasRepaso?: () => Promise<unknown>;
+  },
 ): CacheArchivos {
   const { store, log, ahora } = deps;
   const tiempo = deps.temporizador ?? temporizadorNode;
@@ -192,9 +198,14 @@ export function crearCache(
 
   function repasar(): Promise<number> {
     ultimoRepaso = ahora();
-    repaso ??= barrer().finally(() => {
-      repaso = null;
-    });
+    repaso ??= barrer()
+      .then(async (n) => {
+        await deps.trasRepaso?.();
+        return n;
+      })
+      .finally(() => {
+        repaso = null;
+      });
     return repaso;
   }
 

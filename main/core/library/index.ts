@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { sondeoVacio } from '../ff.ts';
+import { podarCarpeta } from '../poda.ts';
 import { crearCache } from './cache.ts';
 import { crearListado } from './listado.ts';
 import {
@@ -35,6 +36,8 @@ export { EXTENSIONES_VIDEO, isVideo } from './videos.ts';
 /** a probe that failed (a file still being copied, say) is trusted this long */
 export const VIGENCIA_FALLIDO_MS = 120_000;
 export const CARPETA_MINIATURAS = 'miniaturas';
+/** a thumbnail this young is never swept */
+const MINIATURA_NUEVA_MS = 3_600_000;
 /** a panel scrolling through a big category asks for dozens of thumbnails; two frames are taken at once */
 export const MINIATURAS_A_LA_VEZ = 2;
 /** a whole file's sound is decoded to measure it: one at a time beside what is on air */
@@ -62,7 +65,13 @@ const aSalvo = <T>(trabajo: () => Promise<T>, neutro: T): Promise<T> =>
 export function crearLibrary(deps: DepsLibrary): Library {
   const { ff, store, log } = deps;
   const ahora = deps.ahora ?? Date.now;
-  const cache = crearCache({ store, log, ahora, temporizador: deps.temporizador });
+  const cache = crearCache({
+    store,
+    log,
+    ahora,
+    temporizador: deps.temporizador,
+    trasRepaso: () => podarMiniaturas(),
+  });
   const sondeos = compartido<RegistroArchivo>();
   const sares = compartido<number>();
   const medidas = compartido<Bordes | null>();
@@ -190,6 +199,23 @@ export function crearLibrary(deps: DepsLibrary): Library {
     if (medida(r)) return r.sonoridad ?? null;
     medirSonoridad(ruta).catch(() => {});
     return undefined;
+  }
+
+  /**
+   * Thumbnails of versions the cache no longer knows (a file replaced, or forgotten
+   * after 30 days away), and half-made ones of a killed job; anything made within the
+   * hour stays, since its record may be newer than this sweep.
+   */
+  function podarMiniaturas(): Promise<number> {
+    const { files } = cache.datos();
+    const vigentes = new Set<string>();
+    for (const ruta in files) vigentes.add(nombreMiniatura(ruta, files[ruta].mtime));
+    return podarCarpeta(join(store.dir(), CARPETA_MINIATURAS), {
+      guardar: 0,
+      edadMs: MINIATURA_NUEVA_MS,
+      ahora: ahora(),
+      enUso: (n) => vigentes.has(n),
+    });
   }
 
   async function thumb(ruta: string): Promise<string | null> {
