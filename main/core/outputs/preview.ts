@@ -12,7 +12,9 @@ const REINICIO_MS = 2000;
 const CIERRE_MS = 800;
 /** About one segment: how often the folder is looked at for segments that came out empty. */
 const REVISION_MS = 2000;
-const SEGMENTO = /^p\d{5}\.ts$/;
+/** p00000.ts on; a preview on air for days (a segment every 2 s) passes p99999.ts and goes on with six digits */
+const SEGMENTO = /^p(\d{5,})\.ts$/;
+const numero = (n: string) => Number(SEGMENTO.exec(n)?.[1]);
 
 export interface DepsPreview {
   onSink(fn: (trozo: Buffer) => void): () => void;
@@ -40,7 +42,7 @@ export function segmentoVacio(carpeta: string): boolean {
   try {
     nombres = readdirSync(carpeta)
       .filter((n) => SEGMENTO.test(n))
-      .sort();
+      .sort((a, b) => numero(a) - numero(b));
   } catch {
     return false;
   }

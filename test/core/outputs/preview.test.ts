@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { crearOutputs } from '../../../main/core/outputs/index.ts';
+import { segmentoVacio } from '../../../main/core/outputs/preview.ts';
 import { temporizadoresReales } from '../../../main/core/outputs/tipos.ts';
 import { configCanal, crearSenal, esperar, FFMPEG, lanzarVigilado } from './senal.ts';
 
@@ -162,6 +163,21 @@ describe('preview', { concurrency: true, timeout: 40000 }, () => {
     assert.deepEqual(m.logs, [
       'Salidas: la vista previa escribe segmentos vacíos; puede que el disco esté lleno.',
     ]);
+  });
+
+  test('the empty-segment check still finds the last finished segment past p99999.ts (after about 55 h)', () => {
+    // [segments in the folder with their sizes, whether the last finished one is empty]
+    const casos: [Record<string, number>, boolean][] = [
+      [{ 'p99998.ts': 9, 'p99999.ts': 9, 'p100000.ts': 0, 'p100001.ts': 9 }, true],
+      [{ 'p99999.ts': 0, 'p100000.ts': 9, 'p100001.ts': 0 }, false],
+      [{ 'p00007.ts': 0, 'p00008.ts': 4 }, true],
+    ];
+    for (const [i, [archivos, vacio]] of casos.entries()) {
+      const carpeta = join(dir, `numeros${i}`);
+      mkdirSync(carpeta);
+      for (const [n, bytes] of Object.entries(archivos)) writeFileSync(join(carpeta, n), Buffer.alloc(bytes));
+      assert.equal(segmentoVacio(carpeta), vacio, Object.keys(archivos).join(' '));
+    }
   });
 
   test('without a folder nothing starts', () => {
