@@ -34,7 +34,9 @@ interface Puente {
 
 const puente = (): Puente | undefined => (globalThis as { qzEscritorio?: Puente }).qzEscritorio;
 
-const explorar = (ruta: string) => api<Carpeta>(`/api/explorar?ruta=${encodeURIComponent(ruta)}`);
+/** `desde`: `ruta` is what a field holds, and the list opens at its nearest folder that is there */
+const explorar = (ruta: string, desde = false) =>
+  api<Carpeta>(`/api/explorar?ruta=${encodeURIComponent(ruta)}${desde ? '&desde=1' : ''}`);
 
 const nuevaCarpeta = async (nombre: string, dentro: string) =>
   String((await api<{ ruta?: string }>('/api/carpeta/nueva', { nombre, dentro })).ruta ?? '');
@@ -63,6 +65,7 @@ function explorador(titulo: string, op: OpcionesElegir): Promise<string | string
   const archivos = !!op.archivos;
   const multiple = archivos && !!op.multiple;
   let actual = op.inicial ?? '';
+  let primera = true;
   let elegido = '';
   const marcados = new Set<string>();
   let vistos: Entrada[] = [];
@@ -75,7 +78,8 @@ function explorador(titulo: string, op: OpcionesElegir): Promise<string | string
   async function pintar(): Promise<void> {
     let c: Carpeta;
     try {
-      c = await explorar(actual);
+      c = await explorar(actual, primera);
+      primera = false;
     } catch (e) {
       toast(e instanceof Error ? e.message : String(e), 'err');
       if (actual === '') return;

@@ -180,6 +180,29 @@ describe('the shell utilities in the page', () => {
     ]);
   });
 
+  it('the explorer opens where the field points: that folder, else its nearest one still there, else home', async () => {
+    const casa = p.tmp.en('casa');
+    const casos: [string, string][] = [
+      [join(casa, 'b'), join(casa, 'b')],
+      // moved or deleted since it was chosen
+      [join(casa, 'a', 'borrada', 'otra'), join(casa, 'a')],
+      // a file's own path opens its folder
+      [join(casa, 'a', 'uno.mp4'), join(casa, 'a')],
+      // the list never shows a hidden folder, so it never starts inside one
+      [join(casa, '.oculto', 'dentro'), casa],
+      ['videos/relativa', casa],
+      [join(p.tmp.ruta, 'no-existe', 'nada'), p.tmp.ruta],
+      ['/no-existe-en-ningun-lado/x', casa],
+    ];
+    for (const [inicial, esperada] of casos) {
+      await empezar(`(m) => m.elegir({ inicial: ${JSON.stringify(inicial)} })`);
+      await page.locator('#explorador .exRuta', { hasText: esperada }).waitFor();
+      assert.equal(await page.locator('#explorador .exRuta span').innerText(), esperada, inicial);
+      await page.click('#mPie button:has-text("Cancelar")');
+      assert.equal(await resultado(), null);
+    }
+  });
+
   it('icons: placeholders are drawn once, unknown names draw the question mark, colour follows the text', async () => {
     const r = (await page.evaluate(async (app) => {
       const m = await import(app);

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import type { EntradaExplorador, RespuestaExplorador } from './compartido.ts';
 import type { Contexto } from './contexto.ts';
 import { cuerpo, ErrorHttp, json, mensaje, textoDe } from './http.ts';
@@ -24,6 +24,32 @@ function unidades(): Entrada[] {
   return r;
 }
 
+const oculto = (nombre: string) => nombre.startsWith('.') || nombre.startsWith('$');
+
+const esCarpeta = async (ruta: string) => (await stat(ruta).catch(() => null))?.isDirectory() === true;
+
+/**
+ * Where a picker opens for a field that holds `ruta`: that folder when it is there, else
+ * its nearest parent that is; never below a hidden folder (the list never shows one, so
+ * the operator could not have gone there), and home when nothing of it is left or the
+ * path is not a whole one.
+ */
+export async function carpetaInicial(ruta: string, casa: string): Promise<string> {
+  if (!isAbsolute(ruta) || ruta.includes('\0')) return casa;
+  const abs = resolve(ruta);
+  const { root } = parse(abs);
+  const partes = abs.slice(root.length).split(sep).filter(Boolean);
+  const visibles = partes.findIndex(oculto);
+  let candidata = visibles < 0 ? partes : partes.slice(0, visibles);
+  for (;;) {
+    const c = root + candidata.join(sep);
+    // the bare root (a whole disk) is no place to start from
+    if (candidata.length === 0) return casa;
+    if (await esCarpeta(c)) return c;
+    candidata = candidata.slice(0, -1);
+  }
+}
+
 export async function explorar(
   x: Contexto,
   _req: IncomingMessage,
@@ -31,6 +57,9 @@ export async function explorar(
   url: URL,
 ): Promise<void> {
   let ruta = url.searchParams.get('ruta') ?? '';
+  // a picker's first list: the nearest folder of what the field holds
+  if (ruta !== '' && url.searchParams.get('desde') === '1')
+    ruta = await carpetaInicial(ruta, x.carpetaPersonal);
   if (ruta === '') {
     if (x.plataforma === 'win32') {
       json(res, 200, { ruta: '', items: unidades() } satisfies RespuestaExplorador);
@@ -48,7 +77,7 @@ export async function explorar(
   }
   const items: Entrada[] = [];
   for (const e of nombres) {
-    if (e.name.startsWith('.') || e.name.startsWith('$')) continue;
+    if (oculto(e.name)) continue;
     const completa = join(carpeta, e.name);
     let dir = e.isDirectory();
     let archivo = e.isFile();
