@@ -13,6 +13,7 @@ import { conectarMonitores, pintarMonitores } from './monitores.ts';
 import { conectarNav, pintarNav, pintarVista } from './nav.ts';
 import { conectarSalir, mostrarSalir } from './sesion.ts';
 import type { Estado } from './tipos.ts';
+import { conectarTitulosCompletos } from './titulo-completo.ts';
 import { api, cargarConfig, marquesinas, P } from './utiles.ts';
 import { pintarAhoraLinea } from './vistas/vivo.ts';
 
@@ -33,6 +34,7 @@ conectarMonitores();
 conectarMixer();
 conectarNav();
 conectarSalir();
+conectarTitulosCompletos();
 const navegacion = document.getElementById('nav');
 if (navegacion) marcarDesborde(navegacion);
 

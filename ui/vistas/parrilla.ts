@@ -39,7 +39,10 @@ export function vParrilla(): void {
   const hoy = new Date().getDay();
   const leyenda = cs.length
     ? cs
-        .map((k) => `<span class="parLey"><i style="background:${colorDe(k)}"></i>${esc(k.nombre)}</span>`)
+        .map(
+          (k) =>
+            `<span class="parLey"><i style="background:${colorDe(k)}"></i><span class="parLeyNom">${esc(k.nombre)}</span></span>`,
+        )
         .join('')
     : '<span class="nota">Primero crea categorías en la Biblioteca.</span>';
   const horas = Array.from(
@@ -55,7 +58,7 @@ export function vParrilla(): void {
         `<button id="parLimpiar" class="btn peligro">${icon('trash')}Limpiar</button>`,
     ) +
     '<div class="parOpc">' +
-    `<label class="parCampo">Horas libres usan: <select id="parDef"><option value="">(pantalla de espera)</option>${cs
+    `<label class="parCampo">Horas libres usan: <select id="parDef" title="${esc(catDe(def)?.nombre ?? '')}"><option value="">(pantalla de espera)</option>${cs
       .map((k) => `<option value="${esc(k.id)}"${k.id === def ? ' selected' : ''}>${esc(k.nombre)}</option>`)
       .join('')}</select></label>` +
     `<label class="parCampo">Hora exacta ${sw('parExacta', prog.horaExacta !== false)}</label>` +
@@ -72,7 +75,9 @@ export function vParrilla(): void {
 
   document.getElementById('parDef')!.addEventListener('change', (e) => {
     if (!app.cfg) return;
-    app.cfg.categoriaPorDefecto = (e.target as HTMLSelectElement).value;
+    const sel = e.target as HTMLSelectElement;
+    app.cfg.categoriaPorDefecto = sel.value;
+    sel.title = catDe(sel.value)?.nombre ?? '';
     void guardar(['categoriaPorDefecto']);
   });
   const switches = () => {
