@@ -13,6 +13,7 @@ import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import type { Item } from '../item.ts';
 import { motivoFallo } from '../motivo-fallo.ts';
+import { podarCarpeta } from '../poda.ts';
 import { lanzar as lanzarReal } from '../proceso.ts';
 import { type Temporizadores, temporizadoresReales } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
@@ -107,6 +108,9 @@ export function firmaEstructura(c: Config): string {
   return JSON.stringify([video]);
 }
 
+/** a strip of another picture size unused this long is removed */
+const FRANJA_VIEJA_MS = 3_600_000;
+
 export function crearGraficos(deps: DepsGraficos): Graficos {
   const ahora = deps.ahora ?? Date.now;
   const log = deps.log ?? (() => {});
@@ -140,7 +144,11 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     return { logo };
   }
 
-  /** The strip is written again only when its size changes or it has gone missing. */
+  /**
+   * The strip is written again only when its size changes or it has gone missing; the
+   * strips of other sizes go an hour after their last use (an encoder of the old size
+   * may still be reading one while it is replaced).
+   */
   async function prepararFranja(W: number, H: number): Promise<void> {
     const t = tamanoFranja(W, H);
     const clave = `${t.w}x${t.h}`;
@@ -148,6 +156,12 @@ export function crearGraficos(deps: DepsGraficos): Graficos {
     if (clave === franja && (await stat(ruta).catch(() => null))) return;
     await reemplazarArchivo(ruta, { datos: franjaVacia(t) });
     franja = clave;
+    await podarCarpeta(carpeta, {
+      guardar: 0,
+      edadMs: FRANJA_VIEJA_MS,
+      ahora: ahora(),
+      solo: (n) => /^cint-vivo-\d+x\d+\.yuva$/.test(n) && n !== archivoFranja(t),
+    });
   }
 
   /** The feeds bring the text files up to date before a graph is built or commands go. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { defaults } from '../../../main/core/config-defaults.ts';
@@ -97,4 +97,31 @@ test('the texts read back for the graph: one line each; a clock text the writer 
     assert.equal(t.reloj, leido, reloj);
     assert.equal(t.noticias, 'Uno Dos');
   }
+});
+
+test('the band strip of an old picture size goes an hour after its last use; the current one and a recent one stay', async () => {
+  const c = defaults();
+  const g = crearGraficos({ ff: {} as FfGraficos, config: { get: () => c } });
+  const dir = tmp.en('g6');
+  await g.init({ dir, fuentes: tmp.en('no-existe') });
+  const tiras = () =>
+    readdirSync(dir)
+      .filter((n) => n.startsWith('cint-vivo-'))
+      .sort();
+  const envejecer = (n: string, min: number) => {
+    const t = new Date(Date.now() - min * 60_000);
+    utimesSync(path.join(dir, n), t, t);
+  };
+  await g.paraCodificador(c, 1);
+  const [hd] = tiras();
+  Object.assign(c.video, { ancho: 854, alto: 480 });
+  await g.paraCodificador(c, 1);
+  const [sd] = tiras().filter((n) => n !== hd);
+  envejecer(hd, 61);
+  Object.assign(c.video, { ancho: 640, alto: 360 });
+  await g.paraCodificador(c, 1);
+  const [chica] = tiras().filter((n) => n !== hd && n !== sd);
+  assert.ok(chica, `a strip for 640x360: ${tiras()}`);
+  assert.deepEqual(tiras(), [chica, sd].sort(), 'the 480p one was used minutes ago');
+  g.cerrar();
 });
