@@ -111,6 +111,8 @@ const fasesSalidas: { t: number; id: string; estado: string; error: string }[] =
 const faseDe = new Map<string, string>();
 let corriendo = true;
 let alAire = 0;
+/** the soak's own stop has begun: what the program does from here is asked for */
+let cerrado = false;
 
 const t0 = Date.now();
 const medios = await prepararMedios(join(tmpdir(), 'tolvane-soak-medios'), join(tmp, 'canal'));
@@ -139,6 +141,30 @@ if (op.monton) {
 const lecturasMonton: LecturaMonton[] = [];
 log(`programa en marcha (pid ${programa.pid}), panel en ${puertoPanel}`);
 
+// The program may end or go off air by itself (a signal from someone else on the
+// machine, a fault of its own): the run stops there and says so, instead of injecting
+// faults into nothing and blaming the next gap on the last fault.
+let salioSolo = 0;
+const segAlAire = () => (alAire ? ((Date.now() - alAire) / 1000).toFixed(1) : '—');
+function pararPorPrograma(que: string): void {
+  if (cerrado || salioSolo) return;
+  salioSolo = Date.now();
+  problemas.push(`${que} a los ${segAlAire()} s al aire`);
+  log(`${que}; la prueba se detiene`);
+  corriendo = false;
+}
+programa.alLinea((m) => {
+  // Node holds the exit of a program whose inspector has a session open: let it go
+  if (m.startsWith('Waiting for the debugger to disconnect')) monton?.cerrar();
+});
+programa.fin.then((como) => {
+  const ultimas = programa.consola
+    .filter((l) => !/^(Waiting for the debugger|Debugger )/.test(l.m))
+    .slice(-2)
+    .map((l) => `«${l.m}»`);
+  pararPorPrograma(`el programa terminó solo (${como}; sus últimas líneas: ${ultimas.join(' ')})`);
+});
+
 const paneles = abrirPaneles(programa.puerto, programa.cookie, 50, 500, (tipo, data) => {
   try {
     if (tipo === 'estado') {
@@ -148,7 +174,16 @@ const paneles = abrirPaneles(programa.puerto, programa.cookie, 50, 500, (tipo, d
         faseDe.set(o.id, o.estado);
         fasesSalidas.push({ t: Date.now(), id: o.id, estado: o.estado, error: o.error ?? '' });
       }
-    } else if (tipo === 'log') registro.push(JSON.parse(data));
+    } else if (tipo === 'log') {
+      const e = JSON.parse(data) as { t: number; m: string };
+      registro.push(e);
+      if (e.m === 'Fuera del aire') {
+        const antes = registro.at(-2)?.m;
+        pararPorPrograma(
+          `el programa salió del aire sin que se lo pidieran${antes ? ` (tras «${antes}»)` : ''}`,
+        );
+      }
+    }
   } catch {
     // a frame cut short: the next one comes within a second
   }
@@ -156,7 +191,6 @@ const paneles = abrirPaneles(programa.puerto, programa.cookie, 50, 500, (tipo, d
 
 const relojes: NodeJS.Timeout[] = [];
 const pendientes: Promise<unknown>[] = [];
-let cerrado = false;
 
 async function cerrarTodo(): Promise<string> {
   if (cerrado) return '';
@@ -320,16 +354,16 @@ if (corriendo) {
   while (corriendo && Date.now() < finales) await espera(500);
   if (corriendo) await medirSincronia('final');
   while (corriendo && Date.now() < alAire + TOTAL_MS) await espera(500);
-  if (programa.terminado()) problemas.push('el programa terminó solo durante la prueba');
 }
 
 corriendo = false;
 await Promise.all(pendientes);
-const finAire = Date.now();
+// off air by itself: the signal ended then, not when the faults under way gave up
+const finAire = salioSolo || Date.now();
 udp.vigia.cerrar(finAire);
 rtmp.vigia.cerrar(finAire);
 const salidaPrograma = await cerrarTodo();
-if (salidaPrograma !== '0') problemas.push(`el programa no terminó limpio al detenerlo (${salidaPrograma})`);
+if (salidaPrograma !== '0' && !salioSolo) problemas.push(`el programa no terminó limpio al detenerlo (${salidaPrograma})`);
 
 // ---- the report
 const huecos = { udp: udp.vigia.huecos(), rtmp: rtmp.vigia.huecos() };

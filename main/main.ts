@@ -125,7 +125,11 @@ async function principal(): Promise<void> {
   }
   for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(senal, () => {
-      if (programa) return programa.apagar(0);
+      // a channel that goes off air must say who asked: the system, a user, another program
+      if (programa) {
+        programa.log(`Tolvane se cierra: recibió la señal ${senal}.`);
+        return programa.apagar(0);
+      }
       // still loading: nothing runs yet but the lock
       instancia.soltar();
       process.exit(0);

@@ -24,6 +24,10 @@ export interface Programa {
   /** SIGINT, then SIGKILL after `ms`; resolves with the exit code or signal */
   detener(ms?: number): Promise<string>;
   terminado(): boolean;
+  /** resolves with the exit code or signal once the program has ended, for whatever reason */
+  fin: Promise<string>;
+  /** calls `fn` with every later stderr line as it arrives */
+  alLinea(fn: (m: string) => void): void;
 }
 
 export function pedirHttp(
@@ -77,13 +81,18 @@ export async function arrancarPrograma(
   });
   const archivo = createWriteStream(registro);
   const consola: Programa['consola'] = [];
+  const oyentes: ((m: string) => void)[] = [];
   let resto = '';
   proc.stderr?.on('data', (b: Buffer) => {
     archivo.write(b);
     resto += b.toString('utf8');
     const lineas = resto.split('\n');
     resto = lineas.pop() ?? '';
-    for (const m of lineas) if (m.trim()) consola.push({ t: Date.now(), m });
+    for (const m of lineas) {
+      if (!m.trim()) continue;
+      consola.push({ t: Date.now(), m });
+      for (const o of oyentes) o(m);
+    }
   });
   let salida = '';
   const fin = new Promise<string>((r) =>
@@ -129,6 +138,8 @@ export async function arrancarPrograma(
       return r;
     },
     terminado: () => terminado,
+    fin,
+    alLinea: (fn) => oyentes.push(fn),
   };
 }
 

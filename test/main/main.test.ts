@@ -172,7 +172,7 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     assert.equal(existsSync(path.join(datos, 'instancia.sock')), false);
   });
 
-  test('on air from start-up: SIGINT ends the encoder and every other child with the program', async () => {
+  test('on air from start-up: SIGTERM ends the encoder and every other child with the program, and the log says so', async () => {
     const { datos, puerto } = await carpetaNueva();
     writeFileSync(
       path.join(datos, 'config.json'),
@@ -192,10 +192,13 @@ describe('the program as started by the user', { skip: process.platform !== 'lin
     const hasta = Date.now() + 8000;
     while (conFfmpeg().length < 2 && Date.now() < hasta) await new Promise((r) => setTimeout(r, 50));
     assert.ok(conFfmpeg().length >= 2, 'the encoder and a reader run');
-    const r = await detenerCon(c, 'SIGINT');
+    const r = await detenerCon(c, 'SIGTERM');
     assert.equal(r.codigo, 0);
     assert.ok(r.ms < 2000, `ended after ${r.ms} ms`);
     assert.deepEqual(r.hijosVivos, []);
+    // the log says why the channel went off air, before it does
+    const cierre = c.errores().indexOf('Tolvane se cierra: recibió la señal SIGTERM.');
+    assert.ok(cierre >= 0 && cierre < c.errores().indexOf('Fuera del aire'), c.errores());
   });
 
   test('a panel port taken at start: one line, no address, on air all the same, and the address once it frees', async () => {
