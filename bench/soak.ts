@@ -363,7 +363,8 @@ const finAire = salioSolo || Date.now();
 udp.vigia.cerrar(finAire);
 rtmp.vigia.cerrar(finAire);
 const salidaPrograma = await cerrarTodo();
-if (salidaPrograma !== '0' && !salioSolo) problemas.push(`el programa no terminó limpio al detenerlo (${salidaPrograma})`);
+if (salidaPrograma !== '0' && !salioSolo)
+  problemas.push(`el programa no terminó limpio al detenerlo (${salidaPrograma})`);
 
 // ---- the report
 const huecos = { udp: udp.vigia.huecos(), rtmp: rtmp.vigia.huecos() };
