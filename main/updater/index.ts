@@ -179,6 +179,9 @@ export function crearUpdater(d: DepsUpdater): Updater {
         if (cabecera(bajado) !== 4) throw new Error('El parche descargado no es válido.');
         const listo = `${archivo}.nuevo`;
         copyFileSync(bajado, listo);
+        // the temporary folder is not emptied by every system: each update would leave
+        // a copy of the whole archive there; only the replacement's log stays
+        rmSync(bajado, { force: true });
         const log = path.join(carpeta, 'aplicar-parche.log');
         try {
           await d.lanzarSuelto(

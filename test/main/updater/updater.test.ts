@@ -181,7 +181,7 @@ describe('install', () => {
     const [carpeta] = readdirSync(m.temporal);
     const privada = path.join(m.temporal, carpeta);
     assert.equal(statSync(privada).mode & 0o777, 0o700);
-    assert.ok(existsSync(path.join(privada, 'tolvane-2.0.0.parche')));
+    assert.deepEqual(readdirSync(privada), [], 'the download is not kept once copied beside the archive');
     assert.equal(m.lanzados.length, 1);
     const [l] = m.lanzados;
     assert.equal(l.bin, '/ruta/node');
