@@ -103,15 +103,32 @@ const correo: Regla = (v) =>
     ? null
     : 'una dirección de correo como "yo@ejemplo.com"';
 
-/** What the alert fields must hold together; null when they fit. */
-function revisarAlertas(a: Config['alertas']): string | null {
+/** A refused save: the operator's sentence and the keys it is about ("alertas.sinDatosSeg", "bloques.2.inicio"). */
+export interface Falla {
+  mensaje: string;
+  campos: string[];
+}
+const falla = (mensaje: string, ...campos: string[]): Falla => ({ mensaje, campos });
+
+const FALTAN_CORREO: [keyof Config['alertas'], string][] = [
+  ['smtpServidor', 'el servidor SMTP'],
+  ['correoDe', 'la dirección que envía'],
+  ['correoPara', 'a quién se envía'],
+];
+
+/** What the alert fields must hold together; null when they fit. Every missing one is named at once. */
+function revisarAlertas(a: Config['alertas']): Falla | null {
   if (a.smtpSeguridad === 'ninguna' && (a.smtpUsuario !== '' || a.smtpClave !== ''))
-    return 'Sin cifrado la clave del correo viajaría a la vista: elige STARTTLS o TLS, o deja usuario y clave vacíos.';
+    return falla(
+      'Sin cifrado la clave del correo viajaría a la vista: elige STARTTLS o TLS, o deja usuario y clave vacíos.',
+      'alertas.smtpSeguridad',
+    );
   if (!a.correo) return null;
-  if (a.smtpServidor === '') return 'Para avisar por correo falta el servidor SMTP.';
-  if (a.correoDe === '') return 'Para avisar por correo falta la dirección que envía.';
-  if (a.correoPara === '') return 'Para avisar por correo falta a quién se envía.';
-  return null;
+  const faltan = FALTAN_CORREO.filter(([k]) => a[k] === '');
+  if (!faltan.length) return null;
+  const nombres = faltan.map(([, t]) => t);
+  const lista = nombres.length > 1 ? `${nombres.slice(0, -1).join(', ')} y ${nombres.at(-1)}` : nombres[0];
+  return falla(`Para avisar por correo falta ${lista}.`, ...faltan.map(([k]) => `alertas.${k}`));
 }
 
 const MODOS_ASPECTO = ['ajustar', 'bordes', 'llenar', 'estirar'];
@@ -289,8 +306,8 @@ function revisarGrupo(
   valor: unknown,
   modelo: unknown,
   reparar?: (clave: string) => void,
-): string | null {
-  if (!esObjeto(valor)) return `«${nombre}» debe ser un grupo de ajustes (un objeto).`;
+): Falla | null {
+  if (!esObjeto(valor)) return falla(`«${nombre}» debe ser un grupo de ajustes (un objeto).`, nombre);
   const extra = REGLAS[nombre] ?? {};
   const base = esObjeto(modelo) ? modelo : {};
   for (const k of new Set([...Object.keys(base), ...Object.keys(extra)])) {
@@ -309,21 +326,30 @@ function revisarGrupo(
     const regla = extra[k] ?? (d === null ? undefined : DE_TIPO[typeof d]);
     const falla = regla?.(v);
     if (!falla) continue;
-    if (!reparar) return `«${nombre}.${k}» debe ser ${falla}; llegó ${mostrar(v)}.`;
+    if (!reparar)
+      return {
+        mensaje: `«${nombre}.${k}» debe ser ${falla}; llegó ${mostrar(v)}.`,
+        campos: [`${nombre}.${k}`],
+      };
     valor[k] = structuredClone(d);
     reparar(`${nombre}.${k}`);
   }
   return null;
 }
 
-function revisarLista(nombre: string, valor: unknown): string | null {
-  if (!Array.isArray(valor)) return `«${nombre}» debe ser una lista.`;
+function revisarLista(nombre: string, valor: unknown): Falla | null {
+  if (!Array.isArray(valor)) return falla(`«${nombre}» debe ser una lista.`, nombre);
   const reglas = REGLAS_LISTAS[nombre] ?? {};
   for (const [i, r] of valor.entries()) {
-    if (!esObjeto(r)) return `«${nombre}» sólo puede tener registros (el n.º ${i + 1} no lo es).`;
+    if (!esObjeto(r))
+      return falla(`«${nombre}» sólo puede tener registros (el n.º ${i + 1} no lo es).`, `${nombre}.${i}`);
     for (const [k, regla] of Object.entries(reglas)) {
-      const falla = regla(r[k]);
-      if (falla) return `«${nombre}» n.º ${i + 1}: «${k}» debe ser ${falla}; llegó ${mostrar(r[k])}.`;
+      const debe = regla(r[k]);
+      if (debe)
+        return falla(
+          `«${nombre}» n.º ${i + 1}: «${k}» debe ser ${debe}; llegó ${mostrar(r[k])}.`,
+          `${nombre}.${i}.${k}`,
+        );
     }
   }
   return null;
@@ -454,6 +480,15 @@ export function validarConfig(
   carpetaDatos: string | null = null,
   claves?: readonly string[],
 ): string | null {
+  return fallaConfig(c, carpetaDatos, claves)?.mensaje ?? null;
+}
+
+/** As `validarConfig`, with the keys the fault is about. */
+export function fallaConfig(
+  c: Config,
+  carpetaDatos: string | null = null,
+  claves?: readonly string[],
+): Falla | null {
   const d = defaults() as unknown as Objeto;
   const r = c as unknown as Objeto;
   const toca = (k: string) => !claves || claves.includes(k);
@@ -466,26 +501,28 @@ export function validarConfig(
     if (e) return e;
   }
   const bloque = toca('bloques') ? fallasBloques(c)[0] : undefined;
-  if (bloque) return mensajeBloque(bloque);
+  if (bloque) return falla(mensajeBloque(bloque));
   if (toca('categoriaPorDefecto') && typeof c.categoriaPorDefecto !== 'string')
-    return '«categoriaPorDefecto» debe ser un texto.';
+    return falla('«categoriaPorDefecto» debe ser un texto.', 'categoriaPorDefecto');
   if (toca('alAireAlIniciar') && typeof c.alAireAlIniciar !== 'boolean')
-    return '«alAireAlIniciar» debe ser verdadero o falso.';
-  if (toca('parrilla') && !esObjeto(c.parrilla)) return '«parrilla» debe ser un objeto.';
+    return falla('«alAireAlIniciar» debe ser verdadero o falso.', 'alAireAlIniciar');
+  if (toca('parrilla') && !esObjeto(c.parrilla)) return falla('«parrilla» debe ser un objeto.', 'parrilla');
   if (toca('alertas')) {
     const e = revisarAlertas(c.alertas);
     if (e) return e;
   }
   const vivo = toca('vivo') || toca('web') ? faltaVivo(c) : null;
-  if (vivo) return vivo;
-  const carpetas = [
-    ...(toca('categorias') ? c.categorias.map((k) => k.carpeta) : []),
-    toca('publicidad') ? c.publicidad.carpeta : '',
-    ...(toca('fijos') ? c.fijos.map((f) => f.carpeta) : []),
+  if (vivo) return falla(vivo);
+  const carpetas: [unknown, string][] = [
+    ...(toca('categorias')
+      ? c.categorias.map((k, i): [unknown, string] => [k.carpeta, `categorias.${i}.carpeta`])
+      : []),
+    [toca('publicidad') ? c.publicidad.carpeta : '', 'publicidad.carpeta'],
+    ...(toca('fijos') ? c.fijos.map((f, i): [unknown, string] => [f.carpeta, `fijos.${i}.carpeta`]) : []),
   ];
-  for (const k of carpetas) {
+  for (const [k, campo] of carpetas) {
     const e = typeof k === 'string' ? carpetaNoPermitida(k, carpetaDatos) : null;
-    if (e) return e;
+    if (e) return falla(e, campo);
   }
   return null;
 }

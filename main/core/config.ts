@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { esHashClave, hashClave } from './clave.ts';
 import { avisoBloque, fallasBloques } from './config-bloques.ts';
 import { type Bloque, type Config, defaults, OBJETIVO_ANTERIOR } from './config-defaults.ts';
-import { repararConfig, repararRutasListas, validarConfig } from './config-validar.ts';
+import { fallaConfig, repararConfig, repararRutasListas } from './config-validar.ts';
 import { Rechazo } from './errores.ts';
 import type { Store } from './store.ts';
 
@@ -42,8 +42,14 @@ const SUBGRUPOS_AUDIO = ['eq', 'comp', 'limitador', 'normalizar'] as const;
 
 type Objeto = Record<string, unknown>;
 
-/** A value of a save that the configuration refuses; the message is the operator's. */
-export class ConfigInvalida extends Rechazo {}
+/** A value of a save that the configuration refuses; the message is the operator's, `campos` the keys it is about. */
+export class ConfigInvalida extends Rechazo {
+  readonly campos: string[];
+  constructor(mensaje: string, campos: string[] = []) {
+    super(mensaje);
+    this.campos = campos;
+  }
+}
 
 const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
 const encima = (base: unknown, sobre: unknown): Objeto => ({
@@ -170,12 +176,12 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
       // merging would quietly turn a group of another shape into its defaults
       for (const k of ['bloques', 'categorias', 'fijos', 'salidas'])
         if (Object.hasOwn(parche, k) && !Array.isArray(parche[k]))
-          throw new ConfigInvalida(`«${k}» debe ser una lista.`);
+          throw new ConfigInvalida(`«${k}» debe ser una lista.`, [k]);
       for (const k of [...GRUPOS_PLANOS, 'graficos', 'audio'])
         if (Object.hasOwn(parche, k) && !esObjeto(parche[k]))
-          throw new ConfigInvalida(`«${k}» debe ser un grupo de ajustes (un objeto).`);
-      const falla = validarConfig(record, store.dir(), Object.keys(parche));
-      if (falla) throw new ConfigInvalida(falla);
+          throw new ConfigInvalida(`«${k}» debe ser un grupo de ajustes (un objeto).`, [k]);
+      const falla = fallaConfig(record, store.dir(), Object.keys(parche));
+      if (falla) throw new ConfigInvalida(falla.mensaje, falla.campos);
       store.write('config.json', record);
       // the same live object: modules that hold it see the new groups
       for (const k of Object.keys(r)) if (!Object.hasOwn(record, k)) delete r[k];

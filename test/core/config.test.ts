@@ -291,6 +291,22 @@ describe('config live record', () => {
         JSON.stringify(parche),
       );
     }
+    // the keys a refusal is about, for the panel to point at the field
+    const campos: [Record<string, unknown>, string[]][] = [
+      [{ video: { kbps: '3000' } }, ['video.kbps']],
+      [{ graficos: { barra: { color: 'rojo' } } }, ['graficos.barra.color']],
+      [{ video: 'hd' }, ['video']],
+      [{ bloques: [bloque, { ...bloque, id: 'b2', inicio: '8:00' }] }, ['bloques.1.inicio']],
+      [{ categorias: [{ id: 'c1', nombre: 'A', carpeta: path.dirname(carpeta) }] }, ['categorias.0.carpeta']],
+      [{ publicidad: { carpeta: path.join(carpeta, 'miniaturas') } }, ['publicidad.carpeta']],
+      [{ bloques: [{ ...bloque, dias: [] }] }, []],
+    ];
+    for (const [parche, esperados] of campos)
+      assert.throws(
+        () => config.update(parche as Partial<Config>),
+        (e: Error) => e instanceof ConfigInvalida && JSON.stringify(e.campos) === JSON.stringify(esperados),
+        JSON.stringify(parche),
+      );
     assert.deepEqual(config.get(), copia);
     assert.equal(leerArchivo(), antes);
     // the edges themselves are fine, and empty texts where a field may be unset

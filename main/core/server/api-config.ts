@@ -1,7 +1,7 @@
 // Reading and saving the configuration from a panel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esHashClave, hashClave } from '../clave.ts';
-import type { Config } from '../config.ts';
+import { type Config, ConfigInvalida } from '../config.ts';
 import type { Contexto } from './contexto.ts';
 import { escuchaDe } from './estado.ts';
 import { cuerpo, ErrorHttp, esObjeto, json } from './http.ts';
@@ -81,7 +81,9 @@ export async function guardarConfig(x: Contexto, req: IncomingMessage, res: Serv
     const nueva = typeof web.clave === 'string' && web.clave !== '' ? hashClave(web.clave) : hashDe(antes);
     web.clave = nueva;
     if (web.permitirRed === true && nueva === '')
-      throw new ErrorHttp(400, 'Para entrar desde otras PCs pon una clave.');
+      throw new ErrorHttp(400, 'Para entrar desde otras PCs pon una clave.', {
+        extra: { campos: ['web.clave'] },
+      });
     await puertoUsable(web, antes);
     parche.web = web;
   }
@@ -105,7 +107,8 @@ async function puertoUsable(web: Record<string, unknown>, antes: Config): Promis
   if (!Number.isInteger(p) || (p as number) < 1 || (p as number) > 65535 || p === antes.web?.puerto) return;
   const { host } = escuchaDe({ ...antes, web: { ...antes.web, permitirRed: web.permitirRed === true } });
   const porque = await probarPuerto(host, p as number);
-  if (porque) throw new ErrorHttp(400, `No se puede usar ese puerto: ${porque}`);
+  if (porque)
+    throw new ErrorHttp(400, `No se puede usar ese puerto: ${porque}`, { extra: { campos: ['web.puerto'] } });
 }
 
 /**
@@ -114,5 +117,12 @@ async function puertoUsable(web: Record<string, unknown>, antes: Config): Promis
  * and answers 500.
  */
 export function guardarGrupos(x: Contexto, parche: Partial<Config>): Config {
-  return x.d.config.update(parche);
+  try {
+    return x.d.config.update(parche);
+  } catch (e) {
+    // the panel points at the field by its key, and names it as its form does
+    if (e instanceof ConfigInvalida && e.campos.length)
+      throw new ErrorHttp(400, e.message, { extra: { campos: e.campos } });
+    throw e;
+  }
 }

@@ -209,6 +209,15 @@ describe('alerts on a real channel', () => {
       assert.equal(q.status, 400, JSON.stringify(cambio));
       assert.match(q.json<{ error: string }>().error, error);
     }
+    // every missing mail field at once, each named by its key for the panel to point at
+    const vacios = { correo: true, smtpServidor: '', correoDe: '', correoPara: '' };
+    const todos = await p.pedir('/api/config', { cuerpo: { alertas: { ...base, ...vacios } } });
+    assert.deepEqual(todos.json(), {
+      error: 'Para avisar por correo falta el servidor SMTP, la dirección que envía y a quién se envía.',
+      campos: ['alertas.smtpServidor', 'alertas.correoDe', 'alertas.correoPara'],
+    });
+    const uno = await p.pedir('/api/config', { cuerpo: { alertas: { ...base, sinDatosSeg: 0 } } });
+    assert.deepEqual(uno.json<{ campos: string[] }>().campos, ['alertas.sinDatosSeg']);
     assert.equal(p.c().alertas.smtpClave, 'secreto-smtp-1');
     // no user, no password
     ajustar({ smtpSeguridad: 'ninguna', smtpUsuario: '', smtpClave: '' });

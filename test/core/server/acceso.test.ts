@@ -107,7 +107,10 @@ describe('access', () => {
   it('network access needs a stored password', async () => {
     const r = await guardarWeb({ permitirRed: true });
     assert.equal(r.status, 400);
-    assert.deepEqual(r.json(), { error: 'Para entrar desde otras PCs pon una clave.' });
+    assert.deepEqual(r.json(), {
+      error: 'Para entrar desde otras PCs pon una clave.',
+      campos: ['web.clave'],
+    });
     assert.equal(p.c().web.permitirRed, false);
     assert.equal(p.server.direccion()?.host, '127.0.0.1');
     for (const puerto of [70000, 'abc', 80.5, -1]) {
@@ -280,6 +283,7 @@ describe('access', () => {
       assert.equal(r.status, 400);
       assert.deepEqual(r.json(), {
         error: `No se puede usar ese puerto: el puerto ${tomado} ya está en uso por otro programa.`,
+        campos: ['web.puerto'],
       });
       assert.deepEqual(p.server.direccion(), antes);
       assert.notEqual(p.c().web.puerto, tomado);
