@@ -11,6 +11,11 @@ const ORDEN = [1, 2, 3, 4, 5, 6, 0];
 
 type Registro = Record<string, unknown>;
 
+const minutos = (t: unknown) => {
+  const [h, m] = String(t ?? '').split(':');
+  return (Number.parseInt(h, 10) || 0) * 60 + (Number.parseInt(m ?? '', 10) || 0);
+};
+
 export type FallaBloque =
   | { tipo: 'sinDias'; horario: string; cats: string }
   | { tipo: 'repetido'; dia: string; horario: string; cats: string; n: number };
@@ -47,7 +52,8 @@ export function fallasBloques(c: Config): FallaBloque[] {
       r.push({ tipo: 'sinDias', horario: horario(b), cats: nombres(c, [b.cat]) });
       continue;
     }
-    const clave = `${String(b.inicio)}|${String(b.fin)}`;
+    // a hand-edited "8:00" is the planner's 08:00 all the same
+    const clave = `${minutos(b.inicio)}|${minutos(b.fin)}`;
     porHorario.set(clave, [...(porHorario.get(clave) ?? []), b]);
   }
   for (const mismos of porHorario.values()) {

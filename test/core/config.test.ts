@@ -403,7 +403,7 @@ describe('config live record', () => {
     const lunes = { dias: [1], inicio: '20:00', fin: '22:00' };
     const bloques = [
       { id: 'b1', ...lunes, cat: 'c1' },
-      { id: 'b2', ...lunes, dias: [5, 1], cat: 'c2' },
+      { id: 'b2', ...lunes, inicio: '20:0', dias: [5, 1], cat: 'c2' },
       { id: 'b3', dias: [], inicio: '07:00', fin: '08:00', cat: 'c1' },
     ];
     const texto = JSON.stringify({
@@ -436,13 +436,14 @@ describe('config live record', () => {
     assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
     // the repaired lists save; the blocks must be mended first, and the message says which
     config.update({ categorias: r.categorias, fijos: r.fijos });
+    const escritos = [bloques[0], { ...bloques[1], inicio: '20:00' }];
     assert.throws(
-      () => config.update({ bloques: r.bloques.slice(0, 2) }),
+      () => config.update({ bloques: escritos }),
       (e: Error) =>
         e instanceof ConfigInvalida &&
         /^El lunes hay dos bloques de 20:00 a 22:00 \(«Series» y «Cine»\) y sólo saldría uno/.test(e.message),
     );
-    config.update({ bloques: r.bloques.slice(1, 2) });
+    config.update({ bloques: escritos.slice(1) });
   });
 
   test('defaults are fresh each time and uid has its prefix and ten hex digits', () => {
