@@ -16,9 +16,13 @@ const minutos = (t: unknown) => {
   return (Number.parseInt(h, 10) || 0) * 60 + (Number.parseInt(m ?? '', 10) || 0);
 };
 
-export type FallaBloque =
+export type FallaBloque = (
   | { tipo: 'sinDias'; horario: string; cats: string }
-  | { tipo: 'repetido'; dia: string; horario: string; cats: string; n: number };
+  | { tipo: 'repetido'; dia: string; horario: string; cats: string; n: number }
+) & {
+  /** the settings keys it is about ("bloques.2.inicio") */
+  campos: string[];
+};
 
 /** "10:00 a 12:00", an end of midnight written 24:00 as the grid writes it. */
 const horario = (b: Registro) =>
@@ -40,16 +44,22 @@ function nombres(c: Config, ids: unknown[]): string {
 /** Every meaningless block of the record, in list order; blocks the planner ignores are skipped. */
 export function fallasBloques(c: Config): FallaBloque[] {
   const lista = Array.isArray(c.bloques) ? (c.bloques as unknown[]) : [];
-  const usables = lista.filter(
-    (b): b is Registro =>
-      typeof b === 'object' && b !== null && !!(b as Registro).cat && Array.isArray((b as Registro).dias),
-  );
+  const indice = new Map<Registro, number>();
+  lista.forEach((b, i) => {
+    const x = b as Registro;
+    if (typeof b === 'object' && b !== null && x.cat && Array.isArray(x.dias)) indice.set(x, i);
+  });
   const r: FallaBloque[] = [];
   const porHorario = new Map<string, Registro[]>();
-  for (const b of usables) {
+  for (const [b, i] of indice) {
     const dias = b.dias as unknown[];
     if (!dias.some((d) => ORDEN.includes(Number(d)))) {
-      r.push({ tipo: 'sinDias', horario: horario(b), cats: nombres(c, [b.cat]) });
+      r.push({
+        tipo: 'sinDias',
+        horario: horario(b),
+        cats: nombres(c, [b.cat]),
+        campos: [`bloques.${i}.dias`],
+      });
       continue;
     }
     // a hand-edited "8:00" is the planner's 08:00 all the same
@@ -69,6 +79,7 @@ export function fallasBloques(c: Config): FallaBloque[] {
           c,
           delDia.map((b) => b.cat),
         ),
+        campos: delDia.flatMap((b) => [`bloques.${indice.get(b)}.inicio`, `bloques.${indice.get(b)}.fin`]),
       });
       break;
     }

@@ -501,7 +501,7 @@ export function fallaConfig(
     if (e) return e;
   }
   const bloque = toca('bloques') ? fallasBloques(c)[0] : undefined;
-  if (bloque) return falla(mensajeBloque(bloque));
+  if (bloque) return falla(mensajeBloque(bloque), ...bloque.campos);
   if (toca('categoriaPorDefecto') && typeof c.categoriaPorDefecto !== 'string')
     return falla('«categoriaPorDefecto» debe ser un texto.', 'categoriaPorDefecto');
   if (toca('alAireAlIniciar') && typeof c.alAireAlIniciar !== 'boolean')

@@ -299,7 +299,11 @@ describe('config live record', () => {
       [{ bloques: [bloque, { ...bloque, id: 'b2', inicio: '8:00' }] }, ['bloques.1.inicio']],
       [{ categorias: [{ id: 'c1', nombre: 'A', carpeta: path.dirname(carpeta) }] }, ['categorias.0.carpeta']],
       [{ publicidad: { carpeta: path.join(carpeta, 'miniaturas') } }, ['publicidad.carpeta']],
-      [{ bloques: [{ ...bloque, dias: [] }] }, []],
+      [{ bloques: [{ ...bloque, dias: [] }] }, ['bloques.0.dias']],
+      [
+        { bloques: [bloque, { ...bloque, id: 'b2', dias: [2] }, { ...bloque, id: 'b3' }] },
+        ['bloques.0.inicio', 'bloques.0.fin', 'bloques.2.inicio', 'bloques.2.fin'],
+      ],
     ];
     for (const [parche, esperados] of campos)
       assert.throws(
