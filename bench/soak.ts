@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gruposCanal, horasFijas } from './soak/canal.ts';
-import { type Contexto, calendario, type Fallo, inyectar } from './soak/fallos.ts';
+import { type Contexto, calendario, type Fallo, inyectar, sinMedida } from './soak/fallos.ts';
 import { atribuir, CALENTAMIENTO_MS, ES_ERROR, pendienteMiBHora, veredicto } from './soak/informe.ts';
 import { prepararMedios } from './soak/medios.ts';
 import { conectarMonton, type LecturaMonton, type Monton } from './soak/monton.ts';
@@ -240,6 +240,7 @@ try {
   corriendo = false;
 }
 
+let midiendo: Promise<void> = Promise.resolve();
 const x: Contexto = {
   programa,
   medios,
@@ -248,7 +249,8 @@ const x: Contexto = {
   async ponerSincronia() {
     const r = await programa.pedir('/api/insertar', { archivos: [medios.sinc], ya: true });
     if (r.status !== 200) return false;
-    const fin = Date.now() + 20000;
+    // "play now" starts a reader first: a busy machine takes its time
+    const fin = Date.now() + 40000;
     while (x.alAire() !== medios.sinc) {
       if (Date.now() > fin || !corriendo) return false;
       await espera(100);
@@ -257,7 +259,26 @@ const x: Contexto = {
     await espera(2500);
     return true;
   },
-  medir: (etiqueta, segundos) => medirGrabacion(udp, op.carpeta, etiqueta, segundos),
+  async medir(etiqueta, segundos) {
+    const antes = midiendo;
+    let listo = () => {};
+    midiendo = new Promise<void>((r) => {
+      listo = r;
+    });
+    await antes;
+    try {
+      return await medirGrabacion(
+        udp,
+        op.carpeta,
+        etiqueta,
+        segundos,
+        () => corriendo && x.alAire() === medios.sinc,
+      );
+    } finally {
+      listo();
+    }
+  },
+  sinMedir: () => midiendo,
   silencioUdp: () => {
     const u = udp.vigia.ultima();
     return u && Date.now() - u > 400 ? Date.now() - u : 0;
@@ -268,17 +289,9 @@ const x: Contexto = {
 };
 
 async function medirSincronia(etiqueta: string) {
-  if (await x.ponerSincronia()) medidas.push(await x.medir(etiqueta, 8));
-  else
-    medidas.push({
-      etiqueta,
-      t: Date.now(),
-      destellos: 0,
-      desfasesMs: [],
-      medioMs: null,
-      maxAbsMs: null,
-      error: 'el clip de sincronía no salió al aire',
-    });
+  // a recording decodes from its first key frame (2 s apart): 9 s hold four flashes after it
+  if (await x.ponerSincronia()) medidas.push(await x.medir(etiqueta, 9));
+  else medidas.push(sinMedida(etiqueta, 'el clip de sincronía no salió al aire'));
   const m = medidas.at(-1);
   log(
     `sincronía (${etiqueta}): ${m?.error ?? `${m?.desfasesMs.length} pares, medio ${m?.medioMs} ms, peor ${m?.maxAbsMs} ms`}`,

@@ -51,8 +51,13 @@ export interface Contexto {
   alAire(): string | null;
   /** puts the flash-and-beep clip on air and waits until it is */
   ponerSincronia(): Promise<boolean>;
-  /** records and measures the UDP output for a few seconds */
+  /**
+   * Records and measures the UDP output for up to a few seconds, less when the
+   * flash-and-beep clip leaves the air first; faults that would cut the recording wait.
+   */
   medir(etiqueta: string, segundos: number): Promise<Medida>;
+  /** resolves once no measure is recording */
+  sinMedir(): Promise<void>;
   /** milliseconds the UDP output has been silent (0 while pictures arrive) */
   silencioUdp(): number;
   /** how long the lasting faults last (settings, idle connections), and nginx stays down */
@@ -72,14 +77,25 @@ async function hasta(prueba: () => boolean, ms: number): Promise<boolean> {
   return true;
 }
 
-/** SIGKILL of the first child in that role, waiting up to `ms` for one to run. */
-async function matar(x: Contexto, papel: Papel, ms = 30000): Promise<string> {
+/**
+ * SIGKILL of the first child in that role (and of what `vale` accepts by its command
+ * line), waiting up to `ms` for one to run.
+ */
+async function matar(
+  x: Contexto,
+  f: Fallo,
+  papel: Papel,
+  ms = 30000,
+  vale = (_args: string[]) => true,
+): Promise<string> {
   let pid = 0;
   await hasta(() => {
-    pid = hijosDe(x.programa.pid).find((h) => h.papel === papel)?.pid ?? 0;
+    pid = hijosDe(x.programa.pid).find((h) => h.papel === papel && vale(h.args))?.pid ?? 0;
     return pid > 0 || !x.corriendo();
   }, ms);
   if (!pid) return `ningún ${papel} corriendo en ${ms / 1000} s`;
+  // the gaps that follow are told from the kill, not from when the wait for a target began
+  f.t = Date.now();
   try {
     process.kill(pid, 'SIGKILL');
     return `SIGKILL a ${papel} pid ${pid}`;
@@ -90,34 +106,51 @@ async function matar(x: Contexto, papel: Papel, ms = 30000): Promise<string> {
 
 type Paso = (x: Contexto, f: Fallo, medidas: Medida[]) => Promise<void>;
 
+/** A measure that could not be taken, with why, so the report shows it missing. */
+export function sinMedida(etiqueta: string, error: string): Medida {
+  return { etiqueta, t: Date.now(), destellos: 0, desfasesMs: [], medioMs: null, maxAbsMs: null, error };
+}
+
+const TRAS_REINICIO = 'tras matar el codificador';
+
 const pasos: Record<NombreFallo, Paso> = {
   // mid-clip on the flash-and-beep clip, so sound and picture are measured across the restart
   async codificador(x, f, medidas) {
     const puesto = await x.ponerSincronia();
     if (puesto) await espera(3000);
-    f.t = Date.now();
-    f.detalle = await matar(x, 'codificador', 5000);
+    f.detalle = await matar(x, f, 'codificador', 5000);
     const volvio = await hasta(() => Date.now() - f.t > 1000 && x.silencioUdp() === 0, 30000);
     f.detalle += volvio ? `; señal de vuelta en ${Date.now() - f.t} ms` : '; la señal no volvió en 30 s';
-    if (!volvio || !puesto) return;
+    if (!volvio) return;
+    if (!puesto) {
+      medidas.push(sinMedida(TRAS_REINICIO, 'el clip de sincronía no salió al aire antes del reinicio'));
+      return;
+    }
     await espera(1500);
     // the clip plays 30 s: what is left of it after the restart
-    if (x.alAire() !== x.medios.sinc) return;
-    const m = await x.medir('tras matar el codificador', 6);
+    if (x.alAire() !== x.medios.sinc) {
+      medidas.push(sinMedida(TRAS_REINICIO, 'el clip de sincronía ya no estaba al aire tras el reinicio'));
+      return;
+    }
+    // a recording decodes from its first key frame (2 s apart): 9 s hold four flashes after it
+    const m = await x.medir(TRAS_REINICIO, 9);
     medidas.push(m);
     f.detalle += `; sonido − imagen después: ${m.error ?? `medio ${m.medioMs} ms, peor ${m.maxAbsMs} ms (${m.desfasesMs.length} pares)`}`;
   },
+  // any reader but the flash-and-beep clip's: cutting that clip short would spoil its measure
   async lector(x, f) {
-    f.detalle = await matar(x, 'lector');
+    f.detalle = await matar(x, f, 'lector', 45000, (args) => !args.includes(x.medios.sinc));
   },
   async vista(x, f) {
-    f.detalle = await matar(x, 'vista');
+    f.detalle = await matar(x, f, 'vista');
   },
   async 'salida-udp'(x, f) {
-    f.detalle = await matar(x, 'udp');
+    // the sync measures record this output
+    await x.sinMedir();
+    f.detalle = await matar(x, f, 'udp');
   },
   async 'salida-rtmp'(x, f) {
-    f.detalle = await matar(x, 'rtmp');
+    f.detalle = await matar(x, f, 'rtmp');
   },
   async nginx(x, f) {
     await x.nginx.parar();

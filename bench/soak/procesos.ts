@@ -7,6 +7,7 @@ export type Papel = 'codificador' | 'lector' | 'vista' | 'udp' | 'rtmp' | 'otro'
 export interface Hijo {
   pid: number;
   papel: Papel;
+  args: string[];
 }
 
 const TICKS = 100; // clock ticks per second of /proc times on Linux
@@ -48,7 +49,7 @@ export function hijosDe(raiz: number): Hijo[] {
   while (cola.length) {
     for (const pid of padres.get(cola.shift() as number) ?? []) {
       const args = leer(`/proc/${pid}/cmdline`).split('\0').filter(Boolean);
-      r.push({ pid, papel: papelDe(args) });
+      r.push({ pid, papel: papelDe(args), args });
       cola.push(pid);
     }
   }

@@ -28,17 +28,18 @@ export function emparejar(destellos: number[], pitidos: number[]): number[] {
   return r;
 }
 
-/** Records `segundos` of the output into the folder and measures them. */
+/** Records up to `segundos` of the output into the folder, while `seguir` holds, and measures them. */
 export async function medirGrabacion(
   receptor: Receptor,
   carpeta: string,
   etiqueta: string,
   segundos: number,
+  seguir: () => boolean = () => true,
 ): Promise<Medida> {
   const t = Date.now();
   const archivo = join(carpeta, `sinc-${etiqueta.replace(/[^\w-]+/g, '_')}-${t}.ts`);
   const g = receptor.grabar(archivo);
-  await new Promise((r) => setTimeout(r, segundos * 1000));
+  while (Date.now() - t < segundos * 1000 && seguir()) await new Promise((r) => setTimeout(r, 100));
   await g.parar();
   try {
     const { destellos, pitidos } = await medirDestellos(archivo);
