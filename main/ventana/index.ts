@@ -58,6 +58,25 @@ export function medidasVentana(
 /** Where the window's profile lives inside the data folder. */
 export const perfilVentana = (carpeta: string) => path.join(carpeta, 'ventana');
 
+/** the main window's disk cache, in the data folder: the preview's segments pass through it */
+export const CACHE_VENTANA_BYTES = 64 * 1024 * 1024;
+
+/** Chromium's options for the main window. */
+export function argsVentana(): string[] {
+  return [
+    // the panel is loaded once the guard and the bridge are in place; until then the
+    // window shows the panel's background colour
+    '--app=data:text/html,<html style="background:%231e2328"></html>',
+    `--window-size=${ANCHO},${ALTO}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate',
+    // a window left open for weeks would otherwise keep every live segment it played
+    // (about 20 MB a minute) up to Chromium's own limit of several hundred megabytes
+    `--disk-cache-size=${CACHE_VENTANA_BYTES}`,
+  ];
+}
+
 export function crearVentanaChromium(d: DepsVentana): VentanaChromium {
   let ctx: BrowserContext | null = null;
   let principal: Page | null = null;
@@ -183,15 +202,7 @@ export function crearVentanaChromium(d: DepsVentana): VentanaChromium {
       handleSIGHUP: false,
       // the operator's window, not a test browser: no "controlled by automation" bar
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        // the panel is loaded once the guard and the bridge are in place; until then the
-        // window shows the panel's background colour
-        '--app=data:text/html,<html style="background:%231e2328"></html>',
-        `--window-size=${ANCHO},${ALTO}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate',
-      ],
+      args: argsVentana(),
     });
     ctx = contexto;
     const p = contexto.pages()[0] ?? (await contexto.newPage());
