@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { cabecerasPanel, cookiePanel, partirTramas } from '../panel-http.ts';
 
 const RAIZ = join(import.meta.dirname, '..', '..');
 
@@ -40,9 +41,7 @@ export function pedirHttp(
 ): Promise<Respuesta> {
   const desde = Date.now();
   const datos = cuerpo === undefined ? undefined : Buffer.from(JSON.stringify(cuerpo));
-  const cabeceras: Record<string, string> = { Cookie: cookie };
-  if (datos) cabeceras['Content-Type'] = 'application/json';
-  if (metodo === 'POST') cabeceras['X-QZ'] = '1';
+  const cabeceras = cabecerasPanel(metodo, cookie, !!datos);
   return new Promise((resolver) => {
     const q = request(
       { host: '127.0.0.1', port: puerto, path: ruta, method: metodo, headers: cabeceras, agent: false },
@@ -120,8 +119,7 @@ export async function arrancarPrograma(
     });
     fin.then((c) => rechazar(new Error(`el programa terminó (${c}) antes de escribir su dirección`)));
   });
-  const token = new URL(url).searchParams.get('t') ?? '';
-  const cookie = `qztoken=${token}`;
+  const cookie = cookiePanel(new URL(url).searchParams.get('t') ?? '');
   return {
     proc,
     pid: proc.pid as number,
@@ -171,18 +169,11 @@ export function abrirFlujo(
         let resto = '';
         res.setEncoding('utf8');
         res.on('data', (t: string) => {
-          resto += t;
-          let i = resto.indexOf('\n\n');
-          while (i >= 0) {
-            const trama = resto.slice(0, i);
-            resto = resto.slice(i + 2);
-            const tipo = /^event: (.*)$/m.exec(trama)?.[1];
-            if (tipo) {
-              f.eventos++;
-              alEvento?.(tipo, /^data: (.*)$/m.exec(trama)?.[1] ?? '');
-            }
-            i = resto.indexOf('\n\n');
-          }
+          resto = partirTramas(resto + t, ({ tipo, data }) => {
+            if (!tipo) return;
+            f.eventos++;
+            alEvento?.(tipo, data ?? '');
+          });
         });
         res.on('close', otraVez);
       },

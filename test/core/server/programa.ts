@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { cabecerasPanel, cookiePanel, partirTramas } from '../../../bench/panel-http.ts';
 import { salirDelAire } from '../../../main/core/aire.ts';
 import type { Config } from '../../../main/core/config.ts';
 import { crearConfig } from '../../../main/core/config.ts';
@@ -126,18 +127,19 @@ export function pedirHttp(
 ): Promise<Respuesta> {
   const metodo = p.metodo ?? (p.cuerpo !== undefined ? 'POST' : 'GET');
   let cuerpo: Buffer | undefined;
-  const cabeceras: Record<string, string> = {};
+  let json = false;
   if (p.cuerpo !== undefined) {
     if (Buffer.isBuffer(p.cuerpo)) cuerpo = p.cuerpo;
     else if (typeof p.cuerpo === 'string') cuerpo = Buffer.from(p.cuerpo);
     else {
       cuerpo = Buffer.from(JSON.stringify(p.cuerpo));
-      cabeceras['Content-Type'] = 'application/json';
+      json = true;
     }
   }
-  if (metodo === 'POST' && p.conQz !== false) cabeceras['X-QZ'] = '1';
-  if (p.conToken !== false && cookie) cabeceras.Cookie = cookie;
-  Object.assign(cabeceras, p.cabeceras);
+  const cabeceras = {
+    ...cabecerasPanel(metodo, p.conToken !== false ? cookie : '', json, p.conQz !== false),
+    ...p.cabeceras,
+  };
   return new Promise((resolver, rechazar) => {
     const q = request(
       {
@@ -300,7 +302,7 @@ export async function montarPrograma(op: OpcionesPrograma = {}): Promise<Program
   // as start-up does once the panel listens
   vivo.aplicar();
   const token = new URL(url).searchParams.get('t') ?? '';
-  const cookie = () => `qztoken=${token}`;
+  const cookie = () => cookiePanel(token);
   const puerto = () => server.direccion()?.puerto ?? 0;
 
   const prog: Programa = {
@@ -392,18 +394,11 @@ export function abrirFlujo(
         let resto = '';
         res.setEncoding('utf8');
         res.on('data', (t: string) => {
-          resto += t;
-          let i = resto.indexOf('\n\n');
-          while (i >= 0) {
-            const trama = resto.slice(0, i);
-            resto = resto.slice(i + 2);
-            const tipo = /^event: (.*)$/m.exec(trama)?.[1];
-            const data = /^data: (.*)$/m.exec(trama)?.[1];
+          resto = partirTramas(resto + t, ({ tipo, data, texto }) => {
             if (tipo)
               eventos.push({ tipo, data: data === undefined ? undefined : JSON.parse(data), t: Date.now() });
-            else if (trama.startsWith('retry:')) eventos.push({ tipo: 'retry', data: trama, t: Date.now() });
-            i = resto.indexOf('\n\n');
-          }
+            else if (texto.startsWith('retry:')) eventos.push({ tipo: 'retry', data: texto, t: Date.now() });
+          });
         });
         const fin = () => {
           cerrado = true;
