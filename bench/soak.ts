@@ -98,7 +98,7 @@ const problemas: string[] = [];
 const fallos: Fallo[] = [];
 const medidas: Medida[] = [];
 const registro: { t: number; m: string }[] = [];
-const muestras: { t: number; rss: number; cpu: number; carga: number }[] = [];
+const muestras: { t: number; rss: number; anon: number; cpu: number; carga: number }[] = [];
 const crecimiento: { t: number; [k: string]: number }[] = [];
 const pidsCodificador = new Set<number>();
 let ultimoEstado: {
@@ -308,6 +308,7 @@ if (corriendo) {
       muestras.push({
         t,
         rss: c.rss,
+        anon: c.anon,
         cpu: ((c.cpuS - cpuAntes.cpuS) / ((t - tAntes) / 1000)) * 100,
         carga: carga(),
       });
@@ -431,6 +432,8 @@ const informe = {
   memoria: {
     pendienteMiBHora: pendienteMiBHora(tras),
     pendienteTodoMiBHora: pendienteMiBHora(muestras),
+    // the anonymous part alone (heap, allocations): mapped code and files left out
+    pendienteAnonMiBHora: pendienteMiBHora(tras.map((m) => ({ t: m.t, rss: m.anon }))),
     rssInicioMiB: muestras[0] ? Math.round(muestras[0].rss / 1048576) : null,
     rssFinMiB: muestras.at(-1) ? Math.round((muestras.at(-1) as { rss: number }).rss / 1048576) : null,
     cpuMediaPct: muestras.length
@@ -450,6 +453,7 @@ const informe = {
     muestras: muestras.map((m) => ({
       aLosS: rel(m.t),
       rssMiB: Math.round((m.rss / 1048576) * 10) / 10,
+      anonMiB: Math.round((m.anon / 1048576) * 10) / 10,
       cpuPct: Math.round(m.cpu * 10) / 10,
       carga: m.carga,
     })),
@@ -495,7 +499,7 @@ ${lineaSalida('udp')}
 ${lineaSalida('rtmp')}
 Marcas de tiempo hacia atrás: ${['udp', 'rtmp'].map((s) => `${s} ${informe.retrocesos[s as 'udp'].length}${informe.retrocesos[s as 'udp'].length ? ` (${informe.retrocesos[s as 'udp'].map((r) => `${r.flujo} ${r.de.toFixed(2)}→${r.a.toFixed(2)} s tras ${r.fallo ?? 'nada'}`).join('; ')})` : ''}`).join(', ')}
 Sonido − imagen: ${medidas.map((m) => `${m.etiqueta} ${m.medioMs ?? '—'} ms (peor ${m.maxAbsMs ?? '—'}, ${m.desfasesMs.length} pares)`).join('; ')}
-Node: RSS ${informe.memoria.rssInicioMiB} → ${informe.memoria.rssFinMiB} MiB, pendiente tras 10 min ${informe.memoria.pendienteMiBHora?.toFixed(2) ?? '—'} MiB/h (toda la prueba ${informe.memoria.pendienteTodoMiBHora?.toFixed(2) ?? '—'}), CPU media ${informe.memoria.cpuMediaPct} %${
+Node: RSS ${informe.memoria.rssInicioMiB} → ${informe.memoria.rssFinMiB} MiB, pendiente tras 10 min ${informe.memoria.pendienteMiBHora?.toFixed(2) ?? '—'} MiB/h (toda la prueba ${informe.memoria.pendienteTodoMiBHora?.toFixed(2) ?? '—'}; anónima tras 10 min ${informe.memoria.pendienteAnonMiBHora?.toFixed(2) ?? '—'}), CPU media ${informe.memoria.cpuMediaPct} %${
   informe.memoria.monton
     ? `; montón vivo ${informe.memoria.monton.lecturas[0]?.usado} → ${informe.memoria.monton.lecturas.at(-1)?.usado} MiB, pendiente tras 10 min ${informe.memoria.monton.pendienteUsadoMiBHora?.toFixed(2) ?? '—'} MiB/h`
     : ''

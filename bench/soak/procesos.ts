@@ -56,14 +56,17 @@ export function hijosDe(raiz: number): Hijo[] {
   return r;
 }
 
-/** Resident memory in bytes, and user + system processor seconds, of one process. */
-export function consumo(pid: number): { rss: number; cpuS: number } | null {
+/**
+ * Resident memory in bytes (all of it, and its anonymous part: heap and allocations, not
+ * mapped files such as the program's code), and user + system processor seconds.
+ */
+export function consumo(pid: number): { rss: number; anon: number; cpuS: number } | null {
   const status = leer(`/proc/${pid}/status`);
   const stat = leer(`/proc/${pid}/stat`);
   if (!status || !stat) return null;
-  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  const kb = (campo: string) => Number(new RegExp(`^${campo}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0) * 1024;
   const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { rss: kb * 1024, cpuS: (Number(campos[11]) + Number(campos[12])) / TICKS };
+  return { rss: kb('VmRSS'), anon: kb('RssAnon'), cpuS: (Number(campos[11]) + Number(campos[12])) / TICKS };
 }
 
 /** The machine's load over the last minute. */
