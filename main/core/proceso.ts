@@ -215,6 +215,16 @@ export function ultimaLinea(texto: string): string {
   return lineas.length ? lineas[lineas.length - 1].trim() : '';
 }
 
+// A signal from outside (the system short of memory, someone's kill) ends ffmpeg without a
+// word: the last line it printed is one of its start-up notes, not the reason.
+const DE_FUERA = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
+
+/** Why an ffmpeg ended, for the log: the signal from outside, else its last line of error output. */
+export function motivoDeCierre(codigo: number | null, senal: NodeJS.Signals | null, errores: string): string {
+  if (senal && DE_FUERA.has(senal)) return 'lo terminó una señal de fuera (el sistema o un usuario)';
+  return ultimaLinea(errores) || String(codigo ?? senal);
+}
+
 /** Kills every child still alive: the last step of any shutdown. */
 export function matarTodos(): void {
   for (const hijo of vivos) {

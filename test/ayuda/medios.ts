@@ -62,6 +62,11 @@ export interface OpcionesClip {
   /** a plain picture of this colour ("red", "0x202020") instead of the moving test pattern */
   color?: string;
   /**
+   * A plain grey picture whose level tells where in the clip it is: `GRIS_INICIO` at its
+   * start, `GRIS_POR_SEGUNDO` more each second (up to 10 s).
+   */
+  rampa?: boolean;
+  /**
    * Black (or `color`) bars recorded inside the picture: `arriba` px at top and
    * bottom (letterbox), `lados` px left and right (pillarbox). The test pattern
    * fills the rest.
@@ -76,6 +81,9 @@ export interface OpcionesClip {
   extra?: string[];
 }
 
+export const GRIS_INICIO = 16;
+export const GRIS_POR_SEGUNDO = 20;
+
 /** A short clip; the container follows the extension of `ruta` (.mp4, .ts, .mkv, .mov, .flv…). */
 export async function hacerClip(ruta: string, op: OpcionesClip = {}): Promise<string> {
   const dur = op.dur ?? 2;
@@ -86,9 +94,11 @@ export async function hacerClip(ruta: string, op: OpcionesClip = {}): Promise<st
   const lados = op.conBordes?.lados ?? 0;
   const dentroW = w - 2 * lados;
   const dentroH = h - 2 * arriba;
-  const fuente = op.color
-    ? `color=c=${op.color}:s=${dentroW}x${dentroH}:r=${fps}:d=${dur}`
-    : `testsrc2=s=${dentroW}x${dentroH}:r=${fps}:d=${dur}`;
+  const fuente = op.rampa
+    ? `nullsrc=s=${dentroW}x${dentroH}:r=${fps}:d=${dur},geq=lum='${GRIS_INICIO}+${GRIS_POR_SEGUNDO}*T':cb=128:cr=128`
+    : op.color
+      ? `color=c=${op.color}:s=${dentroW}x${dentroH}:r=${fps}:d=${dur}`
+      : `testsrc2=s=${dentroW}x${dentroH}:r=${fps}:d=${dur}`;
   const filtros: string[] = [];
   if (op.conBordes) filtros.push(`pad=${w}:${h}:${lados}:${arriba}:color=${op.conBordes.color ?? 'black'}`);
   if (op.sar) filtros.push(`setsar=${op.sar.replace(':', '/')}`);

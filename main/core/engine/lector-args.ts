@@ -169,26 +169,39 @@ function argsEspera(f: Ficha, W: number, H: number, F: number, desde: number): s
   return a;
 }
 
-/** The whole argument list of the reader of one item; `desde`: samples of sound left out at its start. */
-export function argsLector(f: Ficha, video: Config['video'], desde = 0): string[] {
+/**
+ * The whole argument list of the reader of one item; `desde`: samples of sound left out
+ * at its start; `tramo`: seconds of the item already read by a reader that died, which
+ * this one goes on from, and `imagenDesde`: seconds after that where its picture goes on.
+ */
+export function argsLector(
+  f: Ficha,
+  video: Config['video'],
+  desde = 0,
+  tramo = 0,
+  imagenDesde = 0,
+): string[] {
   const it = f.it;
   const W = video.ancho;
   const H = video.alto;
   const F = video.fps;
   const a = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
   if (esEspera(it)) return [...a, ...argsEspera(f, W, H, F, desde)];
-  const L = Math.max(0.2, f.dur).toFixed(3);
+  const resto = f.dur - tramo;
+  const L = Math.max(0.2, resto).toFixed(3);
   a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err');
-  const ini = Number(it.inicio) || 0;
+  const ini = (Number(it.inicio) || 0) + tramo;
   if (ini > 0.05) a.push('-ss', ini.toFixed(3));
   a.push('-i', it.archivo);
   const conAudio = it.audio !== false;
   if (!conAudio) a.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
   const audioMap = conAudio ? '0:a:0' : '1:a';
-  const imagen = filtroImagen(f, f.aspecto, W, H, F);
+  // half a frame early: the frame due at that time stays in
+  const recorte = imagenDesde > 0 ? `,trim=start=${(imagenDesde - 0.5 / F).toFixed(4)}` : '';
+  const imagen = filtroImagen(f, f.aspecto, W, H, F) + recorte;
   const cola = [
     '-af',
-    filtroAudioClip(f.dur, desde, conAudio ? f.nivel : null),
+    filtroAudioClip(resto, desde, conAudio ? f.nivel : null),
     '-shortest',
     '-max_muxing_queue_size',
     '2048',
@@ -196,18 +209,24 @@ export function argsLector(f: Ficha, video: Config['video'], desde = 0): string[
     '-sn',
   ];
   if (f.cintillo?.cadena) {
-    for (const img of f.cintillo.imagenes) a.push('-loop', '1', '-framerate', String(F), '-t', L, '-i', img);
+    // the bands are timed on the whole item: a reader that goes on part way through
+    // moves its picture onto the item's clock for them, and back for its feed
+    const todo = Math.max(0.2, f.dur).toFixed(3);
+    for (const img of f.cintillo.imagenes)
+      a.push('-loop', '1', '-framerate', String(F), '-t', todo, '-i', img);
+    const mover = tramo > 0 ? `,setpts=PTS+round(${tramo.toFixed(3)}/TB)` : '';
+    const volver = tramo > 0 ? `;[vout]setpts=PTS-round(${tramo.toFixed(3)}/TB)[vtramo]` : '';
     a.push(
       '-t',
       L,
       '-filter_complex',
-      `[0:v:0]${imagen}[b0];${f.cintillo.cadena}`,
+      `[0:v:0]${imagen}${mover}[b0];${f.cintillo.cadena}${volver}`,
       '-map',
-      '[vout]',
+      tramo > 0 ? '[vtramo]' : '[vout]',
       '-map',
       audioMap,
     );
   } else a.push('-t', L, '-map', '0:v:0', '-map', audioMap, '-vf', imagen);
-  a.push(...cola, ...salida(f));
+  a.push(...cola, ...salidaFeed(Number(f.ts) + tramo));
   return a;
 }

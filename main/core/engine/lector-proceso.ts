@@ -2,7 +2,7 @@
 // chunk, its error text kept, its end reported once.
 import type { ChildProcess } from 'node:child_process';
 import { mensaje } from '../errores.ts';
-import { alFinalDe, type Lanzar, matarSiVive } from '../proceso.ts';
+import { alFinalDe, type Lanzar, matarSiVive, motivoDeCierre } from '../proceso.ts';
 import type { Ficha } from './ficha.ts';
 import { crearDuracionFeed, type DuracionFeed } from './lector-duracion.ts';
 
@@ -17,8 +17,19 @@ export interface LectorVivo {
   /** its standard output is held by the queue limit */
   pausado: boolean;
   errores: string;
+  /** why the engine itself ended it (a reader that showed nothing in time), when it did */
+  motivo: string | null;
   /** how far its feed really reached on the signal time line */
   duracion: DuracionFeed;
+  /** seconds into its item where it begins: more than 0 for a reader that goes on after one that died */
+  tramo: number;
+}
+
+export interface OpcionesLector {
+  /** seconds into the item where this reader begins */
+  tramo?: number;
+  /** its standard input is a pipe, handed over as it starts */
+  alArrancar?: (proc: ChildProcess) => void;
 }
 
 export interface AvisosLector {
@@ -28,18 +39,16 @@ export interface AvisosLector {
 
 const TOPE_ERRORES = 2000;
 
-/**
- * Starts the reader; a program that cannot start ends at once, on the next turn.
- * `alArrancar`: its standard input is a pipe, handed over as it starts.
- */
+/** Starts the reader; a program that cannot start ends at once, on the next turn. */
 export function lanzarLector(
   lanzar: Lanzar,
   bin: string,
   f: Ficha,
   args: string[],
   avisos: AvisosLector,
-  alArrancar?: (proc: ChildProcess) => void,
+  op: OpcionesLector = {},
 ): LectorVivo {
+  const { alArrancar } = op;
   const l: LectorVivo = {
     f,
     proc: null,
@@ -48,7 +57,9 @@ export function lanzarLector(
     detenido: false,
     pausado: false,
     errores: '',
+    motivo: null,
     duracion: crearDuracionFeed(),
+    tramo: op.tramo ?? 0,
   };
   // once: a start that throws never reaches alFinalDe, which guards the other path
   const terminar = (codigo: number | null, senal: NodeJS.Signals | null) => avisos.fin(l, codigo, senal);
@@ -84,6 +95,11 @@ export function pausarLector(l: LectorVivo, pausar: boolean): void {
   l.pausado = pausar;
   if (pausar) l.proc?.stdout?.pause();
   else l.proc?.stdout?.resume();
+}
+
+/** Why a reader ended, for the log. */
+export function motivoLector(l: LectorVivo, codigo: number | null, senal: NodeJS.Signals | null): string {
+  return l.motivo ?? motivoDeCierre(codigo, senal, l.errores);
 }
 
 /** Kills a reader outright, marking why. */

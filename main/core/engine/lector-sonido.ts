@@ -41,8 +41,13 @@ export function finLocal(largo: number, desde: number): number {
  */
 export function sonidoDesde(finPrevio: number | null, ts: number, fps: number): number {
   if (finPrevio === null) return 0;
-  const d = finPrevio - muestraDe(ts, fps) + RETARDO_MP2;
+  const d = sonidoSigue(finPrevio, ts, fps);
   return Math.abs(d) < DESVIO_MAX ? d : 0;
+}
+
+/** The same, always: for a reader that goes on in the same file from where the sound stopped. */
+export function sonidoSigue(finPrevio: number, ts: number, fps: number): number {
+  return finPrevio - muestraDe(ts, fps) + RETARDO_MP2;
 }
 
 /** Where the feed's sound of a reader ends on the signal time line, in samples. */

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
-import { esEspera, type Item } from '../item.ts';
-import { type Lanzar, matarSiVive, ultimaLinea } from '../proceso.ts';
+import { esEspera, type Item, TOMA_MINIMA_SEG } from '../item.ts';
+import { type Lanzar, matarSiVive } from '../proceso.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { type Bomba, MIN_DATOS } from './bomba.ts';
@@ -16,8 +16,15 @@ import { type Ficha, itemDe } from './ficha.ts';
 import type { Interno } from './interno.ts';
 import { argsLector } from './lector-args.ts';
 import type { Preparacion } from './lector-preparacion.ts';
-import { type LectorVivo, lanzarLector, matarLector, pausarLector } from './lector-proceso.ts';
-import { finSonido, MUESTRAS_S, sonidoDesde } from './lector-sonido.ts';
+import {
+  type LectorVivo,
+  lanzarLector,
+  matarLector,
+  motivoLector,
+  type OpcionesLector,
+  pausarLector,
+} from './lector-proceso.ts';
+import { finSonido, MUESTRAS_S, sonidoDesde, sonidoSigue } from './lector-sonido.ts';
 import { crearToma } from './lector-toma.ts';
 import type { LectorDeVivo } from './transporte-vivo.ts';
 
@@ -77,6 +84,10 @@ export function crearLectores(d: DepsLector): Lectores {
   const { bomba, fase } = d;
   const espera = crearEspera({ planner: d.planner, ahora: d.ahora, log: d.log });
   let lector: LectorVivo | null = null;
+  // The first bytes of a reader that goes on after one that died are held here, not in
+  // the pump: the data of the one before, still queued under the same record, must not
+  // wait on them, and a reader that dies again at once leaves nothing on air.
+  const retenidos = new Map<LectorVivo, Buffer[]>();
   let tsSig = 0;
   // where the last reader's sound ends on the time line (samples; null after a jump), and
   // where it ended before that reader, for a reader that gave nothing
@@ -110,29 +121,31 @@ export function crearLectores(d: DepsLector): Lectores {
     f.ts = tsSig;
     tsSig += f.dur;
     bomba.marcar(f);
-    // a band file gone since the preparation would make the reader fail: the clip plays without it
-    if (f.cintillo && !f.cintillo.imagenes.every((img) => existsSync(img))) {
-      f.cintillo = null;
-      d.log(`Cintillo: falta la imagen del cintillo de «${f.it.titulo}»; sale sin él.`);
-    }
     const video = d.config.get().video;
     const desde = sonidoDesde(sonidoFin, f.ts, video.fps);
     sonidoFinAntes = sonidoFin;
     sonidoFin = finSonido(f.ts, desde, esEspera(f.it) ? f.dur : Math.max(0.2, f.dur), video.fps);
     const vivo = f.it.tipo === 'vivo' ? d.vivo : undefined;
-    const args = vivo ? vivo.args(f, video, desde) : argsLector(f, video, desde);
-    const l = lanzarLector(
-      d.lanzar,
-      d.bin(),
-      f,
-      args,
-      { datos, fin: alTerminar },
-      vivo && ((p) => vivo.conectar(f, p)),
-    );
+    if (vivo) lanzarPara(f, vivo.args(f, video, desde), { alArrancar: (p) => vivo.conectar(f, p) });
+    else lanzarPara(f, argsDe(f, video, desde));
+  }
+
+  function argsDe(f: Ficha, video: Config['video'], desde: number, tramo = 0, imagenDesde = 0): string[] {
+    // a band file gone since the preparation would make the reader fail: the clip plays without it
+    if (f.cintillo && !f.cintillo.imagenes.every((img) => existsSync(img))) {
+      f.cintillo = null;
+      d.log(`Cintillo: falta la imagen del cintillo de «${f.it.titulo}»; sale sin él.`);
+    }
+    return argsLector(f, video, desde, tramo, imagenDesde);
+  }
+
+  function lanzarPara(f: Ficha, args: string[], op: OpcionesLector = {}): void {
+    const l = lanzarLector(d.lanzar, d.bin(), f, args, { datos, fin: alTerminar }, op);
     lector = l;
+    if (l.tramo > 0) retenidos.set(l, []);
     d.temporizador.setTimeout(() => {
       if (lector !== l || l.bytes >= MIN_DATOS) return;
-      l.errores += `\nno dio imagen en ${PLAZO_PRIMEROS_DATOS_MS / 1000} s`;
+      l.motivo = `no dio imagen en ${PLAZO_PRIMEROS_DATOS_MS / 1000} s`;
       if (l.proc) matarSiVive(l.proc);
     }, PLAZO_PRIMEROS_DATOS_MS);
     d.lista();
@@ -141,7 +154,17 @@ export function crearLectores(d: DepsLector): Lectores {
   function datos(l: LectorVivo, b: Buffer): void {
     // late output of a reader that was cut or stopped never reaches the air
     if (lector !== l) return;
-    if (bomba.encolar(l.f, b)) pausarLector(l, true);
+    let trozos = [b];
+    const previos = retenidos.get(l);
+    if (previos) {
+      previos.push(b);
+      if (l.bytes < MIN_DATOS) return;
+      retenidos.delete(l);
+      trozos = previos;
+    }
+    let lleno = false;
+    for (const t of trozos) lleno = bomba.encolar(l.f, t) || lleno;
+    if (lleno) pausarLector(l, true);
     bomba.entregar();
   }
 
@@ -150,14 +173,17 @@ export function crearLectores(d: DepsLector): Lectores {
   });
 
   function alTerminar(l: LectorVivo, codigo: number | null, senal: NodeJS.Signals | null): void {
+    retenidos.delete(l);
     if (l.cortado) return;
     const sinDatos = lector === l && l.bytes < MIN_DATOS;
     if (lector === l) lector = null;
     if (l.detenido) return;
-    if (codigo !== 0) {
-      const linea = ultimaLinea(l.errores) || String(codigo ?? senal);
-      d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${linea}`);
+    if (l.tramo > 0) {
+      finTramo(l, codigo, senal, sinDatos);
+      return;
     }
+    if (!sinDatos && codigo !== 0 && reanudar(l, codigo, senal)) return;
+    if (codigo !== 0) d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${motivoLector(l, codigo, senal)}`);
     if (esEspera(l.f.it)) d.preparacion.finEspera(l.f, !sinDatos);
     const ts = Number(l.f.ts);
     if (sinDatos) {
@@ -169,6 +195,11 @@ export function crearLectores(d: DepsLector): Lectores {
         sonidoFin = sonidoFinAntes;
       }
     } else acortarSiTerminoAntes(l, codigo === 0);
+    siguiente(l, sinDatos);
+  }
+
+  // the item is done with: the next one is taken
+  function siguiente(l: LectorVivo, sinDatos: boolean): void {
     bomba.terminado(l.f);
     d.lista();
     d.temporizador.setTimeout(toma.siguienteLector, sinDatos ? 300 : 0);
@@ -179,6 +210,76 @@ export function crearLectores(d: DepsLector): Lectores {
     } catch (e) {
       d.log(`Programación: ${mensaje(e)}`);
     }
+  }
+
+  // A reader that dies part way through its item (killed from outside, an ffmpeg that
+  // crashed) is followed by another on the same file, from where its feed ended, with
+  // the same filters, bands and gain and its time stamps going on from the feed's: the
+  // item keeps its place and its planned end, on air and in the plan. Only once: a file
+  // that kills its reader would otherwise do it again and again.
+  function reanudar(l: LectorVivo, codigo: number | null, senal: NodeJS.Signals | null): boolean {
+    const f = l.f;
+    const ts = Number(f.ts);
+    if (f.it.tipo === 'vivo' || esEspera(f.it) || !Number.isFinite(ts) || !fase.enAire()) return false;
+    if (f.gen !== toma.generacion() || Math.abs(tsSig - (ts + f.dur)) > 0.01) return false;
+    const video = d.config.get().video;
+    const fin = l.duracion.finFlujos(false);
+    // The picture goes on from the frame after the last one begun: that one is most
+    // often whole (a reader dies between writes), and a frame given twice would reach
+    // the output twice at the same moment; one cut short is dropped by the decoder.
+    const imagen = fin.video === null ? null : fin.video + 1 / video.fps;
+    const sonido = fin.sonido;
+    if (imagen === null && sonido === null) return false;
+    // The new reader starts at or before where the sound stopped and leaves out what was
+    // read already: sound to the sample, and whole frames of picture, so that its
+    // pictures fall on the same frame times as the ones before.
+    const cuadros =
+      imagen === null || sonido === null ? 0 : Math.max(0, Math.ceil((imagen - sonido) * video.fps - 1e-6));
+    const inicio = imagen === null ? (sonido as number) : imagen - cuadros / video.fps;
+    // on the feed's millisecond clock, as every reader's start is given
+    const tsTramo = Math.round(inicio * 1000) / 1000;
+    const tramo = tsTramo - ts;
+    // a rest shorter than any take is left out, as a planned one would be
+    if (tramo <= 0 || f.dur - tramo < TOMA_MINIMA_SEG) return false;
+    const sonidoAntes = sonido === null ? null : Math.round(sonido * MUESTRAS_S);
+    const desde = sonidoAntes === null ? 0 : sonidoSigue(sonidoAntes, tsTramo, video.fps);
+    sonidoFinAntes = sonidoAntes;
+    sonidoFin = finSonido(tsTramo, desde, f.dur - tramo, video.fps);
+    const imagenDesde = cuadros / video.fps;
+    d.log(
+      `El lector de «${f.it.titulo}» se cerró a los ${(tramo + imagenDesde).toFixed(1)} s: ${motivoLector(l, codigo, senal)}. Sigue desde ahí.`,
+    );
+    lanzarPara(f, argsDe(f, video, desde, tramo, imagenDesde), { tramo });
+    return true;
+  }
+
+  // The end of a reader that went on after one that died.
+  function finTramo(
+    l: LectorVivo,
+    codigo: number | null,
+    senal: NodeJS.Signals | null,
+    sinDatos: boolean,
+  ): void {
+    const f = l.f;
+    const ts = Number(f.ts);
+    if (codigo !== 0 || sinDatos) {
+      const hasta = sinDatos ? null : l.duracion.fin(false);
+      const donde = hasta === null ? l.tramo : hasta - ts;
+      d.log(
+        `El lector de «${f.it.titulo}» se volvió a cerrar a los ${donde.toFixed(1)} s: ${motivoLector(l, codigo, senal)}. Se pasa a lo siguiente.`,
+      );
+    }
+    if (sinDatos) {
+      // it gave nothing: the item ends where the reader before it stopped
+      const L = f.dur;
+      if (Math.abs(tsSig - (ts + L)) <= 0.01) {
+        tsSig = ts + l.tramo;
+        sonidoFin = sonidoFinAntes;
+      }
+      f.dur = l.tramo;
+      d.log(`«${f.it.titulo}» terminó antes de tiempo: dio ${l.tramo.toFixed(1)} s de ${L.toFixed(1)} s.`);
+    } else acortarSiTerminoAntes(l, codigo === 0);
+    siguiente(l, false);
   }
 
   // A clip that ends before its planned length (a truncated file, a reader that died)

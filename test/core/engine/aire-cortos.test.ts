@@ -36,10 +36,24 @@ describe('a clip that ends early', () => {
     await tmp.borrar();
   });
 
-  const casos: { nombre: string; archivo: () => string; matar: boolean; maxSeg: number }[] = [
-    { nombre: 'a truncated MP4 (header 12 s, holds 6 s)', archivo: () => corto, matar: false, maxSeg: 7 },
-    { nombre: 'a reader killed part way', archivo: () => entero, matar: true, maxSeg: 3 },
-  ];
+  const casos: { nombre: string; archivo: () => string; matar: boolean; maxSeg: number; lectores: number }[] =
+    [
+      {
+        nombre: 'a truncated MP4 (header 12 s, holds 6 s)',
+        archivo: () => corto,
+        matar: false,
+        maxSeg: 7,
+        lectores: 1,
+      },
+      // the first death is followed by a reader that goes on from there; the second ends the clip
+      {
+        nombre: 'a file whose every reader dies part way',
+        archivo: () => entero,
+        matar: true,
+        maxSeg: 3,
+        lectores: 2,
+      },
+    ];
 
   for (const caso of casos) {
     it(`${caso.nombre}: the next clip joins at once and the clip is logged once`, async () => {
@@ -56,8 +70,9 @@ describe('a clip that ends early', () => {
       const tCorto = await x.esperarAlAire(items[1].id);
       const tDespues = await x.esperarAlAire(items[2].id, 30000);
       const args = x.lectores().map((l) => l.args);
+      assert.equal(args.filter((a) => a.includes(caso.archivo())).length, caso.lectores);
       const tsCorto = offsetDe(args[1]);
-      const tsDespues = offsetDe(args[2]);
+      const tsDespues = offsetDe(args.find((a) => a.includes(breve) && a !== args[0]) ?? []);
       const dio = tsDespues - tsCorto;
       assert.ok(dio > 0 && dio < caso.maxSeg, `the clip after it starts ${dio.toFixed(3)} s into the signal`);
       // on air for what it gave, not for the 12 s it promised
