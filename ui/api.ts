@@ -2,6 +2,17 @@
 import { pedirClave } from './login.ts';
 import { toast } from './toast.ts';
 
+/** A refusal of the server: the text to show, its status and the settings keys it names. */
+export class ErrorApi extends Error {
+  readonly status: number;
+  readonly campos: string[];
+  constructor(mensaje: string, status: number, campos: string[] = []) {
+    super(mensaje);
+    this.status = status;
+    this.campos = campos;
+  }
+}
+
 /** One request to the server: POST with a JSON body, GET without; fails with the text to show. */
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field by each caller
 export async function api<T = any>(ruta: string, cuerpo?: unknown): Promise<T> {
@@ -30,7 +41,14 @@ export async function api<T = any>(ruta: string, cuerpo?: unknown): Promise<T> {
     pedirClave(j.red === true);
     throw new Error('no autorizado');
   }
-  if (!r.ok) throw new Error(typeof j.error === 'string' && j.error ? j.error : `Error ${r.status}`);
+  if (!r.ok) {
+    const campos = Array.isArray(j.campos) ? j.campos.filter((c): c is string => typeof c === 'string') : [];
+    throw new ErrorApi(
+      typeof j.error === 'string' && j.error ? j.error : `Error ${r.status}`,
+      r.status,
+      campos,
+    );
+  }
   return j as T;
 }
 

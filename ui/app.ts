@@ -12,6 +12,7 @@ import { conectarMixer, pintarMixer } from './mezclador.ts';
 import { conectarMonitores, pintarMonitores } from './monitores.ts';
 import { conectarNav, pintarNav, pintarVista } from './nav.ts';
 import { conectarSalir, mostrarSalir } from './sesion.ts';
+import { seguirVistas } from './sin-guardar.ts';
 import type { Estado } from './tipos.ts';
 import { conectarTitulosCompletos } from './titulo-completo.ts';
 import { api, cargarConfig, marquesinas, P } from './utiles.ts';
@@ -35,6 +36,7 @@ conectarMixer();
 conectarNav();
 conectarSalir();
 conectarTitulosCompletos();
+seguirVistas();
 const navegacion = document.getElementById('nav');
 if (navegacion) marcarDesborde(navegacion);
 

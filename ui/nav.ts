@@ -2,6 +2,7 @@
 import { app, ganchos } from './estado.ts';
 import { esc } from './formato.ts';
 import { icon } from './icons.ts';
+import { marcar } from './sin-guardar.ts';
 import { DIBUJAR } from './vistas/index.ts';
 import { vVivo } from './vistas/vivo.ts';
 
@@ -29,6 +30,7 @@ export function pintarNav(): void {
         `${icon(v[1])}<span class="navTxt">${esc(v[2])}</span></button>`
       : '<div class="navSep"></div>',
   ).join('');
+  marcar();
 }
 
 /** Draws the view `vista` names. */

@@ -1,8 +1,9 @@
 // Utilities every view calls: requests, saving configuration groups, small markup pieces.
-import { api, fallo } from './api.ts';
+import { api, ErrorApi, fallo } from './api.ts';
 import { app } from './estado.ts';
 import { esc } from './formato.ts';
 import { icon } from './icons.ts';
+import { guardado, olvidarRechazos, rechazado } from './sin-guardar.ts';
 import type { ConfigPanel } from './tipos.ts';
 import { toast } from './toast.ts';
 
@@ -29,22 +30,34 @@ export function cabeza(titulo: string, nota = '', botones = ''): string {
   );
 }
 
-async function guardarAhora(): Promise<boolean> {
-  app.guardarT = 0;
+/**
+ * Sends configuration groups as they are in `cuerpo`, marked as this page's own save.
+ * A refusal of the settings leaves the groups marked as not saved at the field it names;
+ * any other failure is told as usual. Tells whether the save went through.
+ */
+export async function enviarConfig(cuerpo: Record<string, unknown>): Promise<boolean> {
+  const grupos = Object.keys(cuerpo);
   app.ultimoGuardado = Date.now();
+  try {
+    await api('/api/config', cuerpo);
+    guardado(grupos);
+    return true;
+  } catch (e) {
+    if (e instanceof ErrorApi && e.status === 400) rechazado(grupos, e.message, e.campos);
+    else fallo(e);
+    return false;
+  } finally {
+    app.ultimoGuardado = Date.now();
+  }
+}
+
+function guardarAhora(): Promise<boolean> {
+  app.guardarT = 0;
   const cuerpo: Record<string, unknown> = {};
   const cfg = app.cfg as Record<string, unknown> | null;
   for (const g of app.pendientes) if (cfg) cuerpo[g] = cfg[g];
   app.pendientes.clear();
-  let hecho = true;
-  try {
-    await api('/api/config', cuerpo);
-  } catch (e) {
-    fallo(e);
-    hecho = false;
-  }
-  app.ultimoGuardado = Date.now();
-  return hecho;
+  return enviarConfig(cuerpo);
 }
 
 /** Saves configuration groups: 500 ms after the last call, or at once with `ya`; tells whether the save went through. */
@@ -61,6 +74,8 @@ export function guardar(grupos: string[], ya = false): Promise<boolean> {
 /** Fetches the configuration into `cfg` and shows the channel's name. */
 export async function cargarConfig(): Promise<void> {
   app.cfg = await api<ConfigPanel>('/api/config');
+  // the page now holds the stored values again
+  olvidarRechazos();
   const n = document.getElementById('canalNombre');
   if (n) n.textContent = app.cfg.canal?.nombre || '—';
 }

@@ -512,7 +512,7 @@ export function fallaConfig(
     if (e) return e;
   }
   const vivo = toca('vivo') || toca('web') ? faltaVivo(c) : null;
-  if (vivo) return falla(vivo);
+  if (vivo) return falla(vivo, c.vivo.puerto === c.web.puerto ? 'vivo.puerto' : 'vivo.clave');
   const carpetas: [unknown, string][] = [
     ...(toca('categorias')
       ? c.categorias.map((k, i): [unknown, string] => [k.carpeta, `categorias.${i}.carpeta`])

@@ -207,7 +207,7 @@ describe('the settings view', () => {
     await hasta(() => p.server.direccion()?.host === '127.0.0.1', 10000, 'de vuelta solo en esta PC');
   });
 
-  it('a port another program holds is refused before anything changes', async () => {
+  it('a port another program holds is refused before anything changes, and stays typed, marked as not saved', async () => {
     const ocupado = createServer();
     const puerto = await new Promise<number>((r) =>
       ocupado.listen(0, '127.0.0.1', () => r((ocupado.address() as { port: number }).port)),
@@ -223,7 +223,12 @@ describe('the settings view', () => {
         })
         .waitFor();
       assert.equal(p.c().web.puerto, antes);
-      assert.equal(await page.locator('#wPuerto').inputValue(), String(antes));
+      assert.equal(await page.locator('#wPuerto').inputValue(), String(puerto));
+      assert.equal(await page.locator('#wPuerto.sinGuardar').count(), 1);
+      assert.match(
+        await page.locator('.motivoCampo').innerText(),
+        /^Sin guardar: No se puede usar ese puerto/,
+      );
       assert.equal(p.server.direccion()?.puerto, antes);
     } finally {
       ocupado.close();

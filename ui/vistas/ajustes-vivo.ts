@@ -4,7 +4,7 @@
 import { app } from '../estado.ts';
 import { hora } from '../formato.ts';
 import type { Config } from '../tipos.ts';
-import { api, esc, fallo, sw, toast } from '../utiles.ts';
+import { enviarConfig, esc, sw, toast } from '../utiles.ts';
 
 type Vivo = Config['vivo'] & { hayClave?: boolean };
 
@@ -66,7 +66,7 @@ export function grupoVivo(v: Vivo): string {
 
 const $v = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
-/** Saves the live input group; a refusal says why and keeps the stored values. */
+/** Saves the live input group; a refusal says why at the field and keeps what was typed. */
 export async function guardarVivo(): Promise<void> {
   const c = app.cfg;
   if (!c) return;
@@ -79,16 +79,10 @@ export async function guardarVivo(): Promise<void> {
     volverTrasSeg: Number($v('vvVolver')) || c.vivo.volverTrasSeg,
     clave,
   } as Vivo;
-  app.ultimoGuardado = Date.now();
-  try {
-    await api('/api/config', { vivo });
-  } catch (e) {
-    fallo(e);
-    const activo = document.getElementById('vvActivo') as HTMLInputElement | null;
-    if (activo) activo.checked = c.vivo.activo === true;
+  if (!(await enviarConfig({ vivo }))) {
+    // drawn again as typed, but for the key, which the page keeps only in its field
+    c.vivo = { ...vivo, clave: '', hayClave: c.vivo.hayClave };
     return;
-  } finally {
-    app.ultimoGuardado = Date.now();
   }
   c.vivo = { ...vivo, clave: '', hayClave: c.vivo.hayClave || clave !== '' };
   const campo = document.getElementById('vvClave') as HTMLInputElement | null;

@@ -19,8 +19,9 @@ import { app } from '../estado.ts';
 import { icon } from '../icons.ts';
 import { nombreCodec } from '../item-tipo.ts';
 import { irCuandoResponda } from '../mudanza.ts';
+import { sinGuardar } from '../sin-guardar.ts';
 import type { Config } from '../tipos.ts';
-import { api, cabeza, esc, fallo, guardar, P, sw, toast } from '../utiles.ts';
+import { api, cabeza, enviarConfig, esc, fallo, guardar, P, sw, toast } from '../utiles.ts';
 import { grupoAlertas, guardarAlertas, probarAlertas } from './ajustes-alertas.ts';
 import { grupoVivo, guardarVivo } from './ajustes-vivo.ts';
 
@@ -31,6 +32,8 @@ interface Puente {
 const puente = (): Puente | undefined => (globalThis as { qzEscritorio?: Puente }).qzEscritorio;
 
 let tab = 'canal';
+/** the stored web settings while the page's copy holds refused ones */
+let webGuardado: { permitirRed: boolean; puerto: number } | null = null;
 /** the last encoder choice that passed its test (or was stored): where a failed test goes back to */
 let codificadorBueno = '';
 
@@ -209,7 +212,7 @@ function mudarse(puerto: number): Promise<void> {
   return irCuandoResponda(nueva, `${nueva}/`, `El panel no responde en el puerto ${puerto}`);
 }
 
-/** Saves the web group at once; a refusal puts the fields back as they were stored. */
+/** Saves the web group at once; a refusal keeps what was typed, marked as not saved. */
 async function guardarWeb(): Promise<void> {
   const c = app.cfg;
   if (!c) return;
@@ -221,19 +224,15 @@ async function guardarWeb(): Promise<void> {
     red.checked = false;
     return;
   }
-  const cambiaPuerto = puerto !== c.web.puerto;
+  webGuardado ??= { permitirRed: c.web.permitirRed === true, puerto: c.web.puerto };
+  const cambiaPuerto = puerto !== webGuardado.puerto;
   const web = { ...c.web, permitirRed: red.checked, clave, puerto };
-  app.ultimoGuardado = Date.now();
-  try {
-    await api('/api/config', { web });
-  } catch (e) {
-    fallo(e);
-    red.checked = c.web.permitirRed === true;
-    (document.getElementById('wPuerto') as HTMLInputElement).value = String(c.web.puerto);
+  if (!(await enviarConfig({ web }))) {
+    // the typed port and switch stay (drawn again as typed), never the typed password
+    c.web = { ...c.web, permitirRed: red.checked, puerto };
     return;
-  } finally {
-    app.ultimoGuardado = Date.now();
   }
+  webGuardado = null;
   c.web = { ...web, clave: '', hayClave: c.web.hayClave || clave !== '' };
   (document.getElementById('wClave') as HTMLInputElement).value = '';
   if (cambiaPuerto) {
@@ -291,6 +290,7 @@ export function vAjustes(): void {
   const c = app.cfg;
   if (!c) return;
   codificadorBueno = c.video.codificador || 'auto';
+  if (!sinGuardar('web')) webGuardado = null;
   const tabs = TABS.map(
     ([k, ic, t]) =>
       `<button type="button" class="ajTab${k === tab ? ' on' : ''}" data-tab="${k}">${icon(ic)}${esc(t)}</button>`,

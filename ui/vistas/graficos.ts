@@ -15,7 +15,7 @@ import { MOVER, textoAjuste } from '../graficos-listas.ts';
 import { marcadoPrevia, pvIniciar, pvPintar, pvSenal, pvSoltar } from '../graficos-previa.ts';
 import { conectarRutas } from '../rutas.ts';
 import type { Config } from '../tipos.ts';
-import { api, cabeza, esc, fallo, guardar, P, toast } from '../utiles.ts';
+import { api, cabeza, enviarConfig, esc, fallo, guardar, P, toast } from '../utiles.ts';
 import { marcadoAjustes, notaClima, notaReloj, textoRango } from './graficos-marcado.ts';
 
 type G = Config['graficos'];
@@ -138,18 +138,7 @@ function pintarLanzar(): void {
 }
 
 /** Saves exactly `cuerpo`, marked as this page's own save. */
-async function guardarSolo(cuerpo: Record<string, unknown>): Promise<boolean> {
-  app.ultimoGuardado = Date.now();
-  try {
-    await api('/api/config', cuerpo);
-    return true;
-  } catch (e) {
-    fallo(e);
-    return false;
-  } finally {
-    app.ultimoGuardado = Date.now();
-  }
-}
+const guardarSolo = (cuerpo: Record<string, unknown>): Promise<boolean> => enviarConfig(cuerpo);
 
 async function aplicar(): Promise<void> {
   vista.pend = false;
