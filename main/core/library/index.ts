@@ -206,10 +206,16 @@ export function crearLibrary(deps: DepsLibrary): Library {
    * after 30 days away), and half-made ones of a killed job; anything made within the
    * hour stays, since its record may be newer than this sweep.
    */
-  function podarMiniaturas(): Promise<number> {
+  async function podarMiniaturas(): Promise<number> {
     const { files } = cache.datos();
     const vigentes = new Set<string>();
-    for (const ruta in files) vigentes.add(nombreMiniatura(ruta, files[ruta].mtime));
+    let n = 0;
+    for (const ruta of Object.keys(files)) {
+      // 50 000 names take about 0.1 s: the feed of what is on air goes on meanwhile
+      if (++n % 2000 === 0) await new Promise<void>((r) => setImmediate(r));
+      const r = files[ruta];
+      if (r) vigentes.add(nombreMiniatura(ruta, r.mtime));
+    }
     return podarCarpeta(join(store.dir(), CARPETA_MINIATURAS), {
       guardar: 0,
       edadMs: MINIATURA_NUEVA_MS,
