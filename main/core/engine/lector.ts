@@ -266,7 +266,7 @@ export function crearLectores(d: DepsLector): Lectores {
       const hasta = sinDatos ? null : l.duracion.fin(false);
       const donde = hasta === null ? l.tramo : hasta - ts;
       d.log(
-        `El lector de «${f.it.titulo}» se volvió a cerrar a los ${donde.toFixed(1)} s: ${motivoLector(l, codigo, senal)}. Se pasa a lo siguiente.`,
+        `El lector de «${f.it.titulo}» se cerró otra vez a los ${donde.toFixed(1)} s: ${motivoLector(l, codigo, senal)}. Se pasa a lo siguiente.`,
       );
     }
     if (sinDatos) {

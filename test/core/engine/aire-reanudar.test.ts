@@ -207,7 +207,7 @@ describe('a reader killed part way through its item', () => {
     assert.match(lineas[0], /^El lector de «rampa» se cerró a los 3\.\d s: .+\. Sigue desde ahí\.$/);
     assert.match(
       lineas[1],
-      /^El lector de «rampa» se volvió a cerrar a los 3\.\d s: .+\. Se pasa a lo siguiente\.$/,
+      /^El lector de «rampa» se cerró otra vez a los 3\.\d s: .+\. Se pasa a lo siguiente\.$/,
     );
     assert.match(lineas[2], /^«rampa» terminó antes de tiempo: dio 3\.\d s de 8\.0 s\.$/);
     const tsRampa = offsetDe(x.lectores()[0].args);

@@ -136,7 +136,7 @@ describe('a reader that dies part way through its item', () => {
       'the next item joins at once',
     );
     assert.deepEqual(x.logs.slice(-2), [
-      'El lector de «peli» se volvió a cerrar a los 4.0 s: lo terminó una señal de fuera (el sistema o un usuario). Se pasa a lo siguiente.',
+      'El lector de «peli» se cerró otra vez a los 4.0 s: lo terminó una señal de fuera (el sistema o un usuario). Se pasa a lo siguiente.',
       `«peli» terminó antes de tiempo: dio ${tramo.toFixed(1)} s de 10.0 s.`,
     ]);
     assert.deepEqual(x.alAire, [a.id]);
