@@ -219,10 +219,10 @@ export function ultimaLinea(texto: string): string {
 // word: the last line it printed is one of its start-up notes, not the reason.
 const DE_FUERA = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
 
-/** Why an ffmpeg ended, for the log: the signal from outside, else its last line of error output. */
-export function motivoDeCierre(codigo: number | null, senal: NodeJS.Signals | null, errores: string): string {
+/** Why an ffmpeg ended, for the log: the signal from outside, else its last line of error output (may be empty). */
+export function motivoDeCierre(senal: NodeJS.Signals | null, errores: string): string {
   if (senal && DE_FUERA.has(senal)) return 'lo terminó una señal de fuera (el sistema o un usuario)';
-  return ultimaLinea(errores) || String(codigo ?? senal);
+  return ultimaLinea(errores);
 }
 
 /** Kills every child still alive: the last step of any shutdown. */

@@ -5,7 +5,7 @@
 // (codificador-reinicio.ts) and the choice of the H.264 encoder (codificador-codec.ts).
 import type { ChildProcess } from 'node:child_process';
 import { mensaje } from '../errores.ts';
-import { matarSiVive, ultimaLinea } from '../proceso.ts';
+import { matarSiVive, motivoDeCierre } from '../proceso.ts';
 import { argsVideo } from './codificador-args.ts';
 import { crearArranque } from './codificador-arranque.ts';
 import { crearEleccionCodec } from './codificador-codec.ts';
@@ -13,11 +13,6 @@ import { EntradaCodificador } from './codificador-entrada.ts';
 import { crearReinicios, MAX_REINICIOS } from './codificador-reinicio.ts';
 import { crearRelevo } from './codificador-relevo.ts';
 import type { Codificador, DepsCodificador, Temporizador } from './codificador-tipos.ts';
-
-// A signal from outside (the system short of memory, someone's kill) ends ffmpeg without a
-// word: the last line it printed is one of its start-up notes, not the reason.
-const DE_FUERA = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
-const FUERA = 'lo terminó una señal de fuera (el sistema o un usuario)';
 
 export { argsCodificador, argsSonido, argsVideo } from './codificador-args.ts';
 export { ESPERA_REINICIO_MS, MAX_REINICIOS, VENTANA_CAIDAS_MS } from './codificador-reinicio.ts';
@@ -74,7 +69,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     if (!eraActual) return;
     if (!volvio) deps.soltarBomba?.();
     if (!deps.alAire()) return;
-    const porque = senal && DE_FUERA.has(senal) ? FUERA : ultimaLinea(arranque.cola());
+    const porque = motivoDeCierre(senal, arranque.cola());
     deps.log(`El codificador se cerró (${codigo ?? senal ?? 'null'}): ${porque}`);
     deps.emitir('caida');
     codec.trasCaida();

@@ -99,7 +99,7 @@ export function pausarLector(l: LectorVivo, pausar: boolean): void {
 
 /** Why a reader ended, for the log. */
 export function motivoLector(l: LectorVivo, codigo: number | null, senal: NodeJS.Signals | null): string {
-  return l.motivo ?? motivoDeCierre(codigo, senal, l.errores);
+  return l.motivo ?? (motivoDeCierre(senal, l.errores) || String(codigo ?? senal));
 }
 
 /** Kills a reader outright, marking why. */
