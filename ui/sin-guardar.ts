@@ -86,12 +86,15 @@ export function marcar(): void {
     b.title = marca ? `${et} · ${TITULO_NAV}` : et;
   }
   const cfg = app.cfg as Record<string, unknown> | null;
+  // one refused save of several groups is one refusal: its fields are marked once
+  const vistos = new Set<string>();
   for (const { mensaje, campos } of rechazados.values()) {
     const texto = textoParaPanel(mensaje, campos, cfg);
     let primero = true;
     for (const clave of campos) {
       const campo = campoDe(clave);
-      if (!campo) continue;
+      if (!campo || vistos.has(clave)) continue;
+      vistos.add(clave);
       campo.classList.add('sinGuardar');
       campo.setAttribute('aria-invalid', 'true');
       // the reason once, under the first field it names

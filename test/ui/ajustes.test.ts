@@ -112,9 +112,19 @@ describe('the settings view', () => {
     await pestana('Calidad de transmisión');
     // the test program runs at 320x180: no choice shown, and other edits keep it
     assert.equal(await page.locator('#aRes').inputValue(), '');
+    // a refusal of the three groups this tab saves together: one reason at the one field
+    esperados.push((x) => /\b400\b/.test(x.texto) && x.url.endsWith('/api/config'));
+    await page.fill('#aKbps', '50');
+    await page.locator('#aKbps').press('Tab');
+    await page.locator('#aKbps.sinGuardar').waitFor();
+    assert.deepEqual(await page.locator('.motivoCampo').allInnerTexts(), [
+      'Sin guardar: «Bitrate de video» debe ser un número entero entre 100 y 100000; llegó 50.',
+    ]);
     await page.fill('#aKbps', '900');
     await page.locator('#aKbps').press('Tab');
     await hasta(() => p.c().video.kbps === 900, 10000, 'bitrate guardado');
+    await page.locator('.motivoCampo').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.sinGuardar').count(), 0);
     assert.deepEqual([p.c().video.ancho, p.c().video.alto], [320, 180]);
 
     await page.waitForTimeout(700);
