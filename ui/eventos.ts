@@ -65,8 +65,15 @@ export function abrirEventos(): void {
 
 function abrirFuente(): void {
   fuente?.close();
+  // logged out: nothing to listen to until the login reloads the page
+  if (document.querySelector('#bloqueo:not([hidden]) .login')) return;
   const es = new EventSource('/api/eventos');
   fuente = es;
+  es.addEventListener('error', () => {
+    // a stream the server turned away (this login ended in another tab, a new password)
+    // is not tried again by the browser; a plain request brings up the login prompt
+    if (fuente === es && es.readyState === EventSource.CLOSED) api('/api/estado').catch(() => {});
+  });
   const oir = () => {
     if (fuente === es) vigia?.oido(Date.now());
   };

@@ -75,9 +75,15 @@ describe('panel access', () => {
     assert.equal(await salir.getAttribute('title'), 'Cerrar sesión');
     await capturas(uno.page, 'sesion-red');
     const galleta = (await uno.ctx.cookies()).find((c) => c.name === 'qzclave')!.value;
+    // another tab of the same browser, on the same login
+    const pestana = await uno.ctx.newPage();
+    await pestana.goto(`${red.base}/`);
+    await pestana.locator('#nav .navBtn').first().waitFor();
     await salir.click();
     await uno.page.locator('#bloqueo .login #loginClave').waitFor();
     assert.equal(await uno.page.locator('#bloqueo p').innerText(), 'Escribe la clave del panel para entrar.');
+    // the other tab is told too, as soon as its event stream is turned away
+    await pestana.locator('#bloqueo .login #loginClave').waitFor({ timeout: 10000 });
     // a copy of the cookie is no use either: the login is gone on the server
     const conCopia = await pedirHttp(
       { host: '127.0.0.2', puerto: p.puerto },
