@@ -121,7 +121,9 @@ export const SECCIONES: [string, string, string][] = [
     'globe',
     '<p>En <b>«Ajustes» → «Panel en el navegador»</b> activa la opción y pon una clave; luego abre el panel desde otra PC o celular ' +
       'con la dirección que aparece ahí (por ejemplo <code>http://192.168.1.20:8686</code>). Si cambias el puerto, ' +
-      'el panel se pasa solo a la dirección nueva.</p>',
+      'el panel se pasa solo a la dirección nueva.</p>' +
+      `<p>Quien entra con la clave sigue dentro 30 días en ese navegador. En una PC ajena, sal con ${icon('salir', 'enTexto')} ` +
+      '<b>«Cerrar sesión»</b> arriba a la derecha; cambiar la clave saca a todos.</p>',
   ],
   [
     'Alertas',
