@@ -81,8 +81,9 @@ export function estadoGuardado(guardado: unknown): EstadoPlanner {
     st.recientes = s.recientes.filter((r): r is string => typeof r === 'string').slice(-MAX_RECIENTES);
   }
   if (esObjeto(s.fijosHechos)) {
-    const claves = Object.keys(s.fijosHechos).filter((k) => (s.fijosHechos as Objeto)[k]);
-    for (const k of claves.slice(-MAX_FIJOS_HECHOS)) st.fijosHechos[k] = 1;
+    const hechos = s.fijosHechos as Objeto;
+    const claves = Object.keys(hechos).filter((k) => hechos[k]);
+    for (const k of claves.slice(-MAX_FIJOS_HECHOS)) st.fijosHechos[k] = numero(hechos[k]) ?? 1;
   }
   if (esObjeto(s.pausadas)) {
     for (const [cat, v] of Object.entries(s.pausadas)) {

@@ -348,18 +348,26 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     ];
   }
 
-  /** The first fixed programme due at t that has not started on its day yet. */
+  /**
+   * The first fixed programme due at t that has not started on its day yet. A programme
+   * moved to a later time after it started is due again at that time: "Nuevo programa"
+   * makes one at 20:00, which made in the evening starts at once (late), before the
+   * operator has even given it its time.
+   */
   function fijoDebido(st: EstadoPlanner, t: number): (HoraFija & { hecho: string }) | null {
     for (const h of horario.horasFijos(t - RETRASO_FIJO_MS)) {
       if (h.inicio > t + ADELANTO_FIJO_MS || t - h.inicio >= RETRASO_FIJO_MS) continue;
       const hecho = `${h.fijo.id}@${fechaTexto(diaDe(h.inicio))}`;
-      if (!st.fijosHechos[hecho]) return { ...h, hecho };
+      const salio = st.fijosHechos[hecho];
+      // 1: a state saved before the start's instant was kept, done for the day
+      if (salio === undefined || (salio !== 1 && h.inicio > salio)) return { ...h, hecho };
     }
     return null;
   }
 
-  function marcarHecho(st: EstadoPlanner, clave: string) {
-    st.fijosHechos[clave] = 1;
+  /** Marks the programme's day done, with the instant it was due at. */
+  function marcarHecho(st: EstadoPlanner, clave: string, inicio: number) {
+    st.fijosHechos[clave] = inicio;
     const claves = Object.keys(st.fijosHechos);
     for (let i = 0; i < claves.length - MAX_FIJOS_HECHOS; i++) delete st.fijosHechos[claves[i]];
   }
@@ -478,7 +486,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
 
     if (fijo) {
       // marked before choosing, so that it can never start twice
-      marcarHecho(st, fijo.hecho);
+      marcarHecho(st, fijo.hecho, fijo.inicio);
       const r = await programaFijo(st, fijo.fijo);
       if (r) return r;
     }

@@ -24,8 +24,8 @@ export interface EstadoPlanner {
   /** film or resumed episode in progress */
   pelicula: Reanudacion | null;
   tandaPendiente: boolean;
-  /** "{fixed id}@{y}-{m}-{d}" → 1 */
-  fijosHechos: Record<string, 1>;
+  /** "{fixed id}@{y}-{m}-{d}" → the instant it was due at (1 in a state saved before that was kept) */
+  fijosHechos: Record<string, number>;
   /** category id → film or episode cut by a change of programme */
   pausadas: Record<string, Reanudacion>;
   /** programme key of the last planned group */

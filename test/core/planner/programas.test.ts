@@ -88,6 +88,28 @@ describe('programas a hora fija', () => {
     assert.equal(otra.p.lista().filter((it) => it.fijo).length, 0);
   });
 
+  test('movido más tarde el mismo día después de salir, vuelve a su hora nueva; movido antes, no', async () => {
+    // "Nuevo programa" makes one at 20:00: made at 20:20 it is due at once (late), and
+    // the time the operator then gives it must still count that day
+    const m = montar(conFijos([{ ...noticiero }]), base);
+    const fijos = (desde: number, hasta: number) =>
+      emitir(m.p, desde, hasta).then((xs) => xs.filter((x) => x.it.fijo).map((x) => horaDe(x.t)));
+    assert.deepEqual(await fijos(dia(LUN, '20:20'), dia(LUN, '20:35')), ['20:20']);
+    m.c.fijos[0].hora = '20:40';
+    await m.p.rehacer(dia(LUN, '20:35'));
+    assert.deepEqual(await fijos(dia(LUN, '20:35'), dia(LUN, '21:00')), ['20:40']);
+    m.c.fijos[0].hora = '20:10';
+    await m.p.rehacer(dia(LUN, '21:00'));
+    assert.deepEqual(await fijos(dia(LUN, '21:00'), dia(LUN, '21:30')), [], 'not again for an earlier time');
+    // a state saved before the start instant was kept: done for the day whatever the time
+    const vieja = montar(conFijos([{ ...noticiero, hora: '22:00' }]), base, {
+      guardado: { 'estado.json': { st: { fijosHechos: { 'f1@2025-1-6': 1 } } } },
+    });
+    vieja.p.cargar();
+    await vieja.p.rehacer(dia(LUN, '21:50'));
+    assert.ok(!vieja.p.lista().some((it) => it.fijo));
+  });
+
   test('se recuerdan los 200 últimos días hechos: se olvida el más viejo, no el de hoy', async () => {
     const hechos: Record<string, 1> = {};
     for (let i = 0; i < 200; i++) hechos[`fviejo${i}@2024-1-1`] = 1;
