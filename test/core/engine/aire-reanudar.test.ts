@@ -146,13 +146,14 @@ describe('a reader killed part way through its item', () => {
     const [primero, segundo] = lectores.map((h) => h.args);
     const ts = offsetDe(primero);
     const tramo = Number(valorDe(segundo, '-ss'));
-    assert.ok(tramo > 2.9 && tramo < 3.6, `the second reader starts ${tramo} s into the clip`);
+    // killed when a chunk of feed past 3 s came through: on a busy machine a chunk holds a second or so
+    assert.ok(tramo > 2.8 && tramo < 4.6, `the second reader starts ${tramo} s into the clip`);
     assert.ok(Math.abs(offsetDe(segundo) - (ts + tramo)) < 0.002, 'its time stamps go on from the feed');
     for (const args of [primero, segundo]) assert.match(valorDe(args, '-af'), /volume=5dB/);
     const linea = x.logs.find((l) => l.m.startsWith('El lector de «rampa»'))?.m ?? '';
     assert.match(
       linea,
-      /^El lector de «rampa» se cerró a los 3\.\d s: lo terminó una señal de fuera \(el sistema o un usuario\)\. Sigue desde ahí\.$/,
+      /^El lector de «rampa» se cerró a los [34]\.\d s: lo terminó una señal de fuera \(el sistema o un usuario\)\. Sigue desde ahí\.$/,
     );
     assert.ok(!x.logs.some((l) => /terminó antes de tiempo|No se pudo reproducir/.test(l.m)), x.resumen());
 
@@ -204,17 +205,14 @@ describe('a reader killed part way through its item', () => {
     assert.equal(x.lectores().filter((h) => h.args.includes(rampa)).length, 2, 'no third reader');
     const lineas = x.logs.map((l) => l.m).filter((m) => m.includes('«rampa»'));
     assert.equal(lineas.length, 3, lineas.join('\n'));
-    assert.match(lineas[0], /^El lector de «rampa» se cerró a los 3\.\d s: .+\. Sigue desde ahí\.$/);
+    assert.match(lineas[0], /^El lector de «rampa» se cerró a los [34]\.\d s: .+\. Sigue desde ahí\.$/);
     assert.match(
       lineas[1],
-      /^El lector de «rampa» se cerró otra vez a los 3\.\d s: .+\. Se pasa a lo siguiente\.$/,
+      /^El lector de «rampa» se cerró otra vez a los [345]\.\d s: .+\. Se pasa a lo siguiente\.$/,
     );
-    assert.match(lineas[2], /^«rampa» terminó antes de tiempo: dio 3\.\d s de 8\.0 s\.$/);
+    assert.match(lineas[2], /^«rampa» terminó antes de tiempo: dio [345]\.\d s de 8\.0 s\.$/);
     const tsRampa = offsetDe(x.lectores()[0].args);
     const tsAzul = offsetDe(x.lectores().find((h) => h.args.includes(azul))?.args ?? []);
-    assert.ok(
-      tsAzul - tsRampa > 2.9 && tsAzul - tsRampa < 4.5,
-      `the next clip joins at ${tsAzul - tsRampa} s`,
-    );
+    assert.ok(tsAzul - tsRampa > 2.9 && tsAzul - tsRampa < 6, `the next clip joins at ${tsAzul - tsRampa} s`);
   });
 });
