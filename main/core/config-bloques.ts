@@ -25,8 +25,7 @@ export type FallaBloque = (
 };
 
 /** "10:00 a 12:00", an end of midnight written 24:00 as the grid writes it. */
-const horario = (b: Registro) =>
-  `${String(b.inicio)} a ${b.fin === '00:00' && b.inicio !== '00:00' ? '24:00' : String(b.fin)}`;
+const horario = (b: Registro) => `${String(b.inicio)} a ${b.fin === '00:00' ? '24:00' : String(b.fin)}`;
 
 function nombres(c: Config, ids: unknown[]): string {
   const categorias = Array.isArray(c.categorias) ? c.categorias : [];

@@ -282,6 +282,15 @@ describe('config live record', () => {
         { bloques: [{ ...bloque, dias: [0], fin: '00:00' }, bloque, { ...bloque, dias: [0], fin: '00:00' }] },
         /^El domingo hay dos bloques de 08:00 a 24:00/,
       ],
+      [
+        {
+          bloques: [
+            { ...bloque, inicio: '00:00', fin: '00:00' },
+            { ...bloque, inicio: '00:00', fin: '00:00' },
+          ],
+        },
+        /^El lunes hay dos bloques de 00:00 a 24:00/,
+      ],
       [{ bloques: [{ ...bloque, dias: [] }] }, /^El bloque de 08:00 a 10:00 no tiene ningún día/],
     ];
     for (const [parche, motivo] of casos) {
