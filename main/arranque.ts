@@ -218,6 +218,8 @@ export function crearPrograma(d: DepsArranque, apagado: Omit<DepsApagado, 'modul
     } catch (e) {
       log(`No se pudieron preparar los módulos: ${mensaje(e)}`);
     }
+    // a repaired hand-edited file was told on the console, which the operator seldom sees
+    for (const m of config.avisos()) modulos.server?.log?.(m);
     d.ventana.alCerrarTodas(() => salida.apagar(0));
 
     const preview = path.join(carpeta, 'vista-previa');

@@ -24,6 +24,8 @@ export interface ConfigModulo {
    */
   update(parche: Partial<Config>): Config;
   uid(prefijo?: string): string;
+  /** what the last load said about the file (repaired values): the console has it at once, the panel's log once there is one */
+  avisos(): string[];
 }
 
 const GRUPOS_PLANOS = [
@@ -125,6 +127,7 @@ export function fusionar(s: Objeto): { record: Config; claveMigrada: boolean } {
 export function crearConfig(deps: { store: Store }): ConfigModulo {
   const { store } = deps;
   let vivo: Config | null = null;
+  let avisos: string[] = [];
 
   const m: ConfigModulo = {
     defaults,
@@ -141,19 +144,20 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
         const audio = esObjeto(guardado.audio) ? guardado.audio : {};
         if (!Object.hasOwn(audio, 'objetivo')) record.audio.objetivo = OBJETIVO_ANTERIOR;
       }
+      avisos = [];
       const reparados = repararConfig(record);
       if (reparados.length)
-        console.error(
+        avisos.push(
           `Configuración: valores no válidos en config.json vuelven a su valor por defecto: ${reparados.join(', ')}.`,
         );
       const sueltas = repararRutasListas(record);
       if (sueltas.length)
-        console.error(
+        avisos.push(
           `Configuración: rutas de config.json que no son completas quedan sin usar: ${sueltas.join(', ')}.`,
         );
       // the planner has a rule for these (the later block wins): they load as saved
-      for (const f of fallasBloques(record))
-        console.error(`Configuración: en config.json ${avisoBloque(f)}.`);
+      for (const f of fallasBloques(record)) avisos.push(`Configuración: en config.json ${avisoBloque(f)}.`);
+      for (const m of avisos) console.error(m);
       vivo = record;
       // a plain password must not stay on disk a moment longer than needed; at the
       // first start the file is written whole, so the operator has one to edit
@@ -167,6 +171,7 @@ export function crearConfig(deps: { store: Store }): ConfigModulo {
       return record;
     },
     get: () => vivo ?? m.load(),
+    avisos: () => avisos.slice(),
     save() {
       store.write('config.json', m.get());
     },

@@ -446,6 +446,11 @@ describe('config live record', () => {
         'Configuración: en config.json el lunes hay dos bloques de 20:00 a 22:00 («Series» y «Cine»): sale sólo el último de la lista.',
       ],
     );
+    assert.deepEqual(
+      config.avisos(),
+      lineas.mock.calls.map((c) => c.arguments[0]),
+      'kept for the panel log',
+    );
     assert.equal(leerArchivo(), texto, 'the file itself is left for the operator');
     // the repaired lists save; the blocks must be mended first, and the message says which
     config.update({ categorias: r.categorias, fijos: r.fijos });

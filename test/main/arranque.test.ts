@@ -236,6 +236,22 @@ describe('start-up order', () => {
   });
 });
 
+test('what loading a hand-edited config.json repaired reaches the panel log, not only the console', async (t) => {
+  t.mock.method(console, 'error', () => {});
+  const llamadas: string[] = [];
+  const a = armar({
+    guardar: { 'config.json': { categorias: [{ id: 'c1', nombre: 'Series', carpeta: 'series' }] } },
+    modulos: () => modulosFalsos(llamadas),
+  });
+  await a.programa.iniciar();
+  assert.deepEqual(
+    llamadas.filter((l) => l.startsWith('server.log Configuración')),
+    [
+      'server.log Configuración: rutas de config.json que no son completas quedan sin usar: carpeta de la categoría «Series» ("series").',
+    ],
+  );
+});
+
 describe('going on air at start-up', () => {
   const MIN = 60000;
   const casos: [string, Record<string, unknown>, boolean][] = [
