@@ -1,6 +1,8 @@
 // The feed pump: owns the queue of reader output and the markers of what is started,
-// hands the queue to the encoder at the pace its input pipe drains, and decides byte by
-// byte which record is on air.
+// hands the queue to the encoder at the pace its input pipe drains, and knows which
+// record is on air. The encoder holds a second or more of feed it has not encoded yet
+// (several seconds of a still picture), so a record handed over is not on air yet: it
+// goes on air when the encoder's output reaches its first picture.
 import type { Writable } from 'node:stream';
 import type { Reloj } from '../tipos.ts';
 import type { Ficha } from './ficha.ts';
@@ -10,6 +12,13 @@ import type { Interno } from './interno.ts';
 export const MAX_COLA = 12 * 1024 * 1024;
 /** A reader that produced fewer bytes than this played nothing. */
 export const MIN_DATOS = 2000;
+/**
+ * A record handed over this long ago goes on air even if the output never showed it
+ * (an encoder whose time stamps went astray must not hold the channel's idea of the air).
+ */
+export const PLAZO_SALIDA_MS = 10000;
+/** The last picture of a record lies one picture before the next record's time stamp. */
+const TOLERANCIA_SEG = 0.005;
 
 export interface Bomba {
   /** marks where the data of a record whose reader starts now begins in the feed */
@@ -20,15 +29,26 @@ export interface Bomba {
   terminado(f: Ficha): void;
   /** hands the queue to the encoder while its input takes it */
   entregar(): void;
-  /** drops the queued data and the markers of these records */
+  /** drops the queued data and the markers of these records (none of their data was handed over) */
   descartarDe(fichas: ReadonlySet<Ficha>): void;
-  /** empties the queue and the markers and forgets the record on air */
+  /** going on or off air: empties the queue and forgets every record in flight and on air */
   vaciar(): void;
+  /**
+   * a cut: empties the queue and drops the records whose data was not handed over; what
+   * the encoder already holds still goes on air, and the record being handed over plays
+   * `largo` seconds (what it had handed over)
+   */
+  cortar(largo?: number): void;
   /** going on air: the count of handed-over bytes starts again */
   ponerACero(): void;
+  /** the record on air: the encoder's output has reached its pictures */
   actual(): Ficha | null;
-  /** the records started and not yet on air, in feed order */
+  /** the record whose data is being handed over (what a cut cuts), and when its first byte was (ms) */
+  entregando(): { f: Ficha; desde: number } | null;
+  /** the records after the one on air, in feed order: the ones handed over, then the ones only started */
   marcados(): Ficha[];
+  /** the records started whose data has not reached the encoder yet */
+  pendientes(): Ficha[];
   /** queued bytes */
   bytes(): number;
 }
@@ -38,6 +58,8 @@ export interface DepsBomba {
   entrada: () => Writable | null;
   /** each chunk as it is handed over, with its record */
   entregado?: (f: Ficha, b: Buffer) => void;
+  /** the encoder reports how far its output got (the "salida" fact); else a record is on air once handed over */
+  porSalida?: () => boolean;
   interno: Interno;
   ahora: Reloj;
 }
@@ -52,6 +74,9 @@ export function crearBomba(d: DepsBomba): Bomba {
   let colaBytes = 0;
   let entregados = 0;
   let marcas: { offset: number; f: Ficha }[] = [];
+  /** handed over and not on air yet, with when their first byte was handed over */
+  let enCamino: { f: Ficha; desde: number }[] = [];
+  let entregando: { f: Ficha; desde: number } | null = null;
   let actual: Ficha | null = null;
   let bombeando = false;
   // raised each time the pump is started or released; a stale drain does nothing
@@ -60,12 +85,30 @@ export function crearBomba(d: DepsBomba): Bomba {
   // broken file that writes a few hundred bytes and dies must never go on air.
   let retenido: { f: Ficha; bytes: number } | null = null;
 
-  function actualizarActual(): void {
-    while (marcas.length && marcas[0].offset <= entregados) {
+  function alAire(f: Ficha, t: number): void {
+    f.desde = t;
+    actual = f;
+    d.interno.emit('alAire', f);
+  }
+
+  // a record is handed over with its first byte
+  function actualizarEntregados(): void {
+    while (marcas.length && marcas[0].offset < entregados) {
       const { f } = marcas.shift() as (typeof marcas)[number];
-      f.desde = d.ahora();
-      actual = f;
-      d.interno.emit('alAire', f);
+      const t = d.ahora();
+      entregando = { f, desde: t };
+      if (d.porSalida?.()) enCamino.push(entregando);
+      else alAire(f, t);
+    }
+  }
+
+  function alcanzado(seg: number): void {
+    const t = d.ahora();
+    while (enCamino.length) {
+      const e = enCamino[0];
+      if ((Number(e.f.ts) || 0) > seg + TOLERANCIA_SEG && t - e.desde < PLAZO_SALIDA_MS) return;
+      enCamino.shift();
+      alAire(e.f, t);
     }
   }
 
@@ -91,7 +134,7 @@ export function crearBomba(d: DepsBomba): Bomba {
       colaBytes -= t.b.length;
       entregados += t.b.length;
       d.entregado?.(t.f, t.b);
-      actualizarActual();
+      actualizarEntregados();
       if (colaBytes < MAX_COLA / 2) d.interno.emit('colaBaja');
       if (v !== vuelta || d.entrada() !== destino) return;
       if (!destino.write(t.b)) {
@@ -113,6 +156,17 @@ export function crearBomba(d: DepsBomba): Bomba {
 
   d.interno.on('entrada', entregar);
   d.interno.on('sinEntrada', soltar);
+  d.interno.on('salida', alcanzado);
+
+  function cortar(largo?: number): void {
+    // its length is where the next record begins: the watchdog and the plans count on it
+    if (entregando && largo !== undefined && largo < entregando.f.dur) entregando.f.dur = Math.max(0, largo);
+    cola = [];
+    colaBytes = 0;
+    marcas = [];
+    retenido = null;
+    entregando = null;
+  }
 
   return {
     marcar(f) {
@@ -131,6 +185,7 @@ export function crearBomba(d: DepsBomba): Bomba {
     entregar,
     descartarDe(fichas) {
       marcas = marcas.filter((mk) => !fichas.has(mk.f));
+      enCamino = enCamino.filter((e) => !fichas.has(e.f));
       const resto = cola.filter((t) => !fichas.has(t.f));
       if (resto.length !== cola.length) {
         cola = resto;
@@ -139,18 +194,19 @@ export function crearBomba(d: DepsBomba): Bomba {
       if (retenido && fichas.has(retenido.f)) retenido = null;
     },
     vaciar() {
-      cola = [];
-      colaBytes = 0;
-      marcas = [];
+      cortar();
+      enCamino = [];
       actual = null;
-      retenido = null;
     },
+    cortar,
     ponerACero() {
       entregados = 0;
       soltar();
     },
     actual: () => actual,
-    marcados: () => marcas.map((mk) => mk.f),
+    entregando: () => entregando,
+    marcados: () => [...enCamino.map((e) => e.f), ...marcas.map((mk) => mk.f)],
+    pendientes: () => marcas.map((mk) => mk.f),
     bytes: () => colaBytes,
   };
 }

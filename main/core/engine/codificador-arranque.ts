@@ -8,6 +8,7 @@ import type { Reloj } from '../tipos.ts';
 import type { Cliente } from '../zmq.ts';
 import { valoresAudio } from './audio.ts';
 import { argsCodificador } from './codificador-args.ts';
+import { crearAvance } from './codificador-avance.ts';
 import type { EleccionCodec } from './codificador-codec.ts';
 import { anadirACola } from './codificador-diagnostico.ts';
 import { lanzarCodificador, type OyentesCodificador } from './codificador-proceso.ts';
@@ -63,6 +64,7 @@ export function crearArranque(d: {
   let vuelta = 0;
   /** per new encoder of a replacement: when the old one was let go (for DEBUGZMQ) */
   const relevos = new WeakMap<object, number>();
+  const avance = crearAvance();
   const oyentes: OyentesCodificador = {
     escuchado: (hijo) => hijo === d.relevo.actual() || hijo === salida.emisor(),
     esActual: (hijo) => hijo === d.relevo.actual(),
@@ -70,7 +72,14 @@ export function crearArranque(d: {
     anotar(l) {
       enc.cola = anadirACola(enc.cola, l);
     },
-    trozo: (hijo, t) => salida.recibir(hijo, t),
+    trozo(hijo, t) {
+      salida.recibir(hijo, t);
+      // every chunk is read, so that its packets stay whole; only the output that goes
+      // on air tells what is on air
+      const seg = avance.leer(hijo, t, ahora());
+      if (seg !== null && hijo === salida.emisor()) deps.avance?.(seg);
+    },
+    inicioEntrada: (hijo, seg) => avance.inicio(hijo, seg),
     fin: d.alFin,
   };
 
@@ -126,6 +135,7 @@ export function crearArranque(d: {
       d.relevo.soltarSaliente();
       throw e;
     }
+    avance.nuevo(hijo, enc.tsBase);
     if (lado) relevos.set(hijo, soltado);
     d.relevo.empezar(hijo);
     deps.emitir('estado');

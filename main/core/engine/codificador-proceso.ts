@@ -4,6 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { alFinalDe, type Lanzar } from '../proceso.ts';
 import { crearCortador, seGuarda } from './codificador-diagnostico.ts';
 
+/** ffmpeg's "  Duration: N/A, start: 0.029978, bitrate: N/A" under an input's heading */
+const INICIO = /^\s+Duration: .*?, start: (-?\d+(?:\.\d+)?)/;
+
 export interface OyentesCodificador {
   /** its lines still matter: it is the current encoder or the one feeding the sinks */
   escuchado(hijo: ChildProcess): boolean;
@@ -13,6 +16,8 @@ export interface OyentesCodificador {
   medidor(linea: string): boolean;
   anotar(linea: string): void;
   trozo(hijo: ChildProcess, t: Buffer): void;
+  /** its feed input's start time stamp (seconds), as it printed it */
+  inicioEntrada(hijo: ChildProcess, seg: number): void;
   fin(hijo: ChildProcess, codigo: number | null, senal: NodeJS.Signals | null): void;
 }
 
@@ -31,9 +36,19 @@ export function lanzarCodificador(
   // a closed pipe when the encoder dies mid-write: its end is handled above
   hijo.stdin?.on('error', () => {});
   hijo.stdout?.on('data', (t: Buffer) => o.trozo(hijo, t));
+  // the feed is its input #0; the inputs after it (graphics) print their own start
+  let entrada0 = false;
   hijo.stderr?.on(
     'data',
     crearCortador((l) => {
+      if (l.startsWith('Input #')) entrada0 = l.startsWith('Input #0,');
+      else if (entrada0) {
+        const m = INICIO.exec(l);
+        if (m) {
+          entrada0 = false;
+          o.inicioEntrada(hijo, Number(m[1]));
+        }
+      }
       if (!o.escuchado(hijo) || o.medidor(l)) return;
       if (o.esActual(hijo) && seGuarda(l)) o.anotar(l);
     }),

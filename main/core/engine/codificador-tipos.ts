@@ -48,6 +48,8 @@ export interface DepsCodificador {
   alAire: () => boolean;
   /** resumes the feed pump after a restart or a replacement */
   bombear: () => void;
+  /** the output on air reached this second of the feed's time line (+∞: it cannot be placed) */
+  avance?: (seg: number) => void;
   /** clears the pump's busy flag when a new encoder starts or the current one ends */
   soltarBomba?: () => void;
   graficos?: GraficosCodificador;
@@ -93,6 +95,8 @@ export interface Codificador {
   reemplazando(): boolean;
   /** The lead (s) the next replacement's time stamps get. */
   adelanto?(): number;
+  /** It reports how far its output got (`avance`); without that, items go on air as they are handed over. */
+  readonly fechaPorSalida?: boolean;
   /** Stops the bit-rate timer (tests; the program keeps it for its whole life). */
   cerrar(): void;
 }

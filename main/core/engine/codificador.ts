@@ -158,6 +158,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     registro: () => arranque.cola(),
     reemplazando: () => reemplazando,
     adelanto: () => relevo.adelanto(),
+    fechaPorSalida: true,
     cerrar() {
       tmp.clearInterval(contador);
       quitarEspera();

@@ -19,7 +19,8 @@
 // - ficha.ts: the engine's record of an item in flight (the planner's item, never
 //   written, with its facts, time stamp, generation and time on air).
 // - bomba.ts: the feed queue and its markers, handed to the encoder at the pace of its
-//   pipe; it decides byte by byte which record is on air.
+//   pipe; a record handed over goes on air when the encoder's output reaches it
+//   (codificador-avance.ts reads how far the output got).
 // - interno.ts: the facts the parts tell each other (new encoder input, on air, queue low).
 // - codificador.ts: the continuous encoder (crashes and restarts, replacement, off air);
 //   -arranque one encoder's start, -relevo the hand-over between two (solo | relevando,
@@ -78,7 +79,12 @@ export function crearEngine(deps: DepsEngine): Engine {
     fuente: deps.vivo,
     fase,
     planner,
-    bomba: { actual: () => bomba.actual(), vaciar: () => bomba.vaciar(), bytes: () => bomba.bytes() },
+    bomba: {
+      actual: () => bomba.actual(),
+      entregando: () => bomba.entregando(),
+      cortar: (largo) => bomba.cortar(largo),
+      bytes: () => bomba.bytes(),
+    },
     lectores: () => lectores,
     config: deps.config,
     log,
@@ -86,7 +92,13 @@ export function crearEngine(deps: DepsEngine): Engine {
     temporizador: tmp,
     lista,
   });
-  const bomba = crearBomba({ entrada: cod.entrada, entregado: enVivo.entregado, interno, ahora });
+  const bomba = crearBomba({
+    entrada: cod.entrada,
+    entregado: enVivo.entregado,
+    porSalida: () => cod.fechaPorSalida === true,
+    interno,
+    ahora,
+  });
   const lectores = crearLectores({
     fase,
     bomba,
@@ -270,6 +282,7 @@ function crearCodificacion(deps: DepsEngine, x: Comunes): { audio: Audio; cod: C
     },
     alAire: fase.enAire,
     bombear: () => interno.emit('entrada'),
+    avance: (seg) => interno.emit('salida', seg),
     soltarBomba: () => interno.emit('sinEntrada'),
     graficos: deps.graficos,
     ahora,

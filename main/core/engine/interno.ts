@@ -9,8 +9,10 @@ export type EventosInternos = {
   entrada: [];
   /** the encoder input went away or was replaced: a pump waiting on it lets go */
   sinEntrada: [];
-  /** the pump handed the first byte of this record to the encoder */
+  /** this record went on air: the encoder's output reached it (or, for an encoder that does not tell, it was handed over) */
   alAire: [f: Ficha];
+  /** the encoder's output on air reached this second of the feed's time line */
+  salida: [seg: number];
   /** the queue fell below half of its limit: a held reader goes on */
   colaBaja: [];
 };

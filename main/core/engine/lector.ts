@@ -328,7 +328,8 @@ export function crearLectores(d: DepsLector): Lectores {
 
   function quitar(id: string): boolean {
     if (!fase.enAire()) return false;
-    const iniciados = bomba.marcados();
+    // what the encoder already holds goes on air: only the records not handed over can go
+    const iniciados = bomba.pendientes();
     const preparando = toma.preparando();
     const i = iniciados.findIndex((f) => f.it.id === id);
     if (i < 0 && preparando?.it.id !== id) return false;

@@ -49,7 +49,7 @@ export interface DepsTransporteVivo {
   fuente?: FuenteVivo;
   fase: FaseAire;
   planner: PlannerVivo;
-  bomba: Pick<Bomba, 'actual' | 'vaciar' | 'bytes'>;
+  bomba: Pick<Bomba, 'actual' | 'entregando' | 'cortar' | 'bytes'>;
   /** the readers are built on this part's planner: they are reached once both exist */
   lectores: () => Pick<Lectores, 'olvidar' | 'moverTs' | 'siguienteLector'>;
   config: { get(): Config };
@@ -164,7 +164,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
    * its sound (samples; null when unknown): the muxer interleaves them loosely, so the
    * cut leaves them a little apart.
    */
-  function finEntregado(a: Ficha): { ts: number; sonido: number | null } {
+  function finEntregado(a: Ficha, entregadoDesde: number): { ts: number; sonido: number | null } {
     const m = medida;
     if (m && m.f === a && m.trozos.length) {
       const b = Buffer.concat(m.trozos);
@@ -178,7 +178,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
         return { ts, sonido: fin.sonido === null ? null : Math.round(fin.sonido * MUESTRAS_S) };
     }
     return {
-      ts: (Number(a.ts) || 0) + Math.max(0, d.ahora() - (a.desde ?? d.ahora())) / 1000 + 0.3,
+      ts: (Number(a.ts) || 0) + Math.max(0, d.ahora() - entregadoDesde) / 1000 + 0.3,
       sonido: null,
     };
   }
@@ -195,20 +195,23 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
 
   function entrar(): void {
     const f = d.fuente;
-    const a = d.bomba.actual();
+    // the cut falls where the data handed to the encoder ends
+    const e = d.bomba.entregando();
+    const a = e?.f;
     if (!f) throw new Rechazo('Este programa no tiene entrada en vivo.');
-    if (d.fase.actual() !== 'alAire' || !a) throw new Rechazo('El canal no está al aire.');
+    if (d.fase.actual() !== 'alAire' || !e || !a) throw new Rechazo('El canal no está al aire.');
     if (modo && !modo.saliendo) return;
     if (!f.publicando()) throw new Rechazo('No llega señal en vivo');
-    const desde = finEntregado(a);
-    const seg = Math.max(0, (d.ahora() - (a.desde ?? d.ahora())) / 1000);
+    const desde = finEntregado(a, e.desde);
+    const seg = Math.max(0, (d.ahora() - e.desde) / 1000);
+    const cortado = itemDe(a);
     const lectores = d.lectores();
     lectores.olvidar('cortado');
-    d.bomba.vaciar();
+    d.bomba.cortar(desde.ts - (Number(a.ts) || 0));
     lectores.moverTs(desde.ts, desde.sonido);
     try {
       // a film cut here resumes later; what was taken after it is planned again on return
-      if (a.it.tipo !== 'vivo' && a.it.enVivo !== true) d.planner.cortarActual(itemDe(a), seg);
+      if (a.it.tipo !== 'vivo' && a.it.enVivo !== true) d.planner.cortarActual(cortado, seg);
     } catch (e) {
       d.log(`Programación: ${mensaje(e)}`);
     }
@@ -374,7 +377,7 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
       }
     },
     alSaltar() {
-      const a = d.bomba.actual();
+      const a = d.bomba.entregando()?.f;
       if (!modo || !a || (a.it.tipo !== 'vivo' && a.it.enVivo !== true)) return;
       modo.saliendo = true;
       pedido = null;

@@ -28,7 +28,7 @@ export interface DepsTransporte {
   planner: PlannerTransporte;
   cod: CodificadorTransporte;
   lectores: Pick<Lectores, 'siguienteLector' | 'preparando' | 'olvidar' | 'moverTs'>;
-  bomba: Pick<Bomba, 'actual' | 'marcados' | 'vaciar' | 'ponerACero'>;
+  bomba: Pick<Bomba, 'entregando' | 'pendientes' | 'vaciar' | 'cortar' | 'ponerACero'>;
   /** the fade-in after a cut, and forgetting a fade when the channel starts or stops */
   fundido: { restaurarSiBajo(): void; cortado(): void; olvidar(): void };
   /** going off air also drops work that waits for a running encoder (audio restarts, commands) */
@@ -53,17 +53,24 @@ export const RED_VOLUMEN_MS = 8000;
 export function crearTransporte(d: DepsTransporte): Transporte {
   const { fase, bomba, lectores } = d;
 
-  function segundosAlAire(f: Ficha): number {
-    return Math.max(0, (d.ahora() - (f.desde ?? d.ahora())) / 1000);
+  // A skip, seek or cut acts on the record whose data is being handed over: what the
+  // encoder already holds still goes on air, so that is where the cut falls, and how long
+  // that record played is counted from its first byte handed over.
+  const cortado = (): Ficha | null => bomba.entregando()?.f ?? null;
+
+  function segundosEntregados(): number {
+    const e = bomba.entregando();
+    return e ? Math.max(0, (d.ahora() - e.desde) / 1000) : 0;
   }
 
   function cortarFeed(): void {
-    // the next reader continues the time line from where the signal is, not from the
-    // end of the data thrown away
-    const a = bomba.actual();
-    if (a) lectores.moverTs((Number(a.ts) || 0) + segundosAlAire(a) + 0.3);
+    // the next reader continues the time line from where the handed data ends, not from
+    // the end of the data thrown away
+    const a = cortado();
+    const largo = segundosEntregados() + 0.3;
+    if (a) lectores.moverTs((Number(a.ts) || 0) + largo);
     lectores.olvidar('cortado');
-    bomba.vaciar();
+    bomba.cortar(largo);
   }
 
   // a planner that fails here must not leave the channel without its next item
@@ -79,7 +86,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
   // planner and not played, so it goes back too
   const enVuelo = (salvo: string): Item[] => {
     const p = lectores.preparando();
-    return [...bomba.marcados(), ...(p ? [p] : [])].filter((f) => f.it.id !== salvo).map(itemDe);
+    return [...bomba.pendientes(), ...(p ? [p] : [])].filter((f) => f.it.id !== salvo).map(itemDe);
   };
 
   // nothing on air, started, being prepared or fading: what going on or off air begins from
@@ -135,7 +142,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     detener,
 
     saltar(trasManuales = false) {
-      const a = bomba.actual();
+      const a = cortado();
       if (fase.actual() !== 'alAire' || !a) return;
       const devueltos = enVuelo(a.it.id);
       cortarFeed();
@@ -146,16 +153,17 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     },
 
     async irA(seg) {
-      const a = bomba.actual();
+      const a = cortado();
       if (fase.actual() !== 'alAire' || !a) throw new Rechazo('No hay nada al aire.');
       if (!a.it.archivo || a.it.tipo === 'relleno') throw new Rechazo('Esto no se puede adelantar.');
       const dur = Number(a.dur) || 0;
       const p = Number(seg);
       const pos = Math.max(0, Math.min(Number.isFinite(p) ? p : 0, dur - 1));
       const devueltos = enVuelo(a.it.id);
+      const entero = itemDe(a);
       cortarFeed();
       const resto: Item = {
-        ...itemDe(a),
+        ...entero,
         id: `${a.it.id}r${d.ahora().toString(36)}`,
         inicio: (Number(a.it.inicio) || 0) + pos,
         dur: dur - pos,
@@ -170,14 +178,16 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     async cortarAhora(motivo) {
       if (fase.actual() !== 'alAire') return;
       fase.pasarA('cortando');
-      const a = bomba.actual();
-      const seg = a ? segundosAlAire(a) : 0;
+      const a = cortado();
+      const seg = segundosEntregados();
+      // as it was taken: the cut shortens the record to what it handed over
+      const cortadoItem = a ? itemDe(a) : null;
       cortarFeed();
       d.fundido.cortado();
       try {
         // also a spot or a hand-placed video: what was taken after it never aired, and the
         // planner decides what becomes of the rest of it
-        if (a) d.planner.cortarActual(itemDe(a), seg);
+        if (cortadoItem) d.planner.cortarActual(cortadoItem, seg);
       } catch (e) {
         d.log(`Programación: ${mensaje(e)}`);
       }

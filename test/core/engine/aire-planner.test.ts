@@ -1,13 +1,14 @@
 // The engine on air with the real planner: a category in force all day, its videos
 // chosen, planned ahead and played; a fixed-time programme reached on air.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Item } from '../../../main/core/item.ts';
+import type { Library } from '../../../main/core/library/index.ts';
 import { crearPlanner, type Planner } from '../../../main/core/planner/index.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
-import { configPrueba, desmontarTodo, montarReal, reservarPuertos } from './real.ts';
+import { configPrueba, desmontarTodo, montarReal, reservarPuertos, salidaDeTs } from './real.ts';
 
 describe('on air with the real planner', () => {
   let tmp: Carpeta;
@@ -90,9 +91,15 @@ describe('on air with the real planner', () => {
       // a data folder of its own: the saved counters of another test would move the breaks
       const datos = await carpetaTemporal('tolvane-aire-fijo-');
       after(() => datos.borrar());
-      const x = montarReal(datos, [], { ahora }, c, ({ library, store, config }) =>
-        crearPlanner({ library, store, config, log: () => {}, ahora }),
-      );
+      let biblioteca: Library | null = null;
+      const x = montarReal(datos, [], { ahora }, c, ({ library, store, config }) => {
+        biblioteca = library;
+        return crearPlanner({ library, store, config, log: () => {}, ahora });
+      });
+      // files probed before (a channel started again): planning takes no time going on air
+      const lib = biblioteca as unknown as Library;
+      for (const d of [carpeta, 'spots', 'fijo'])
+        await Promise.all(readdirSync(tmp.en(d)).map((n) => lib.info(tmp.en(d, n))));
       const aire: { it: Item; t: number }[] = [];
       const listas: { t: number; items: Item[] }[] = [];
       x.engine.ev.on('actual', (it) => {
@@ -105,12 +112,21 @@ describe('on air with the real planner', () => {
       const fin = programa + 16_000;
       await x.esperarQue(() => ahora() >= fin, 'the end of the watch', antes + 40_000);
       const rel = (t: number) => ((t - programa) / 1000).toFixed(2);
-      const visto = aire.map((a) => `${a.it.fijo ? 'PROGRAMA' : a.it.titulo}@${rel(a.t)}`).join(' ');
+      // the air is the encoder's output: when each item's first picture left it
+      const salidas = await salidaDeTs(
+        datos,
+        x.salida,
+        aire.map((a) => Number(a.it._ts)),
+      );
+      const alAire = new Map(aire.map((a, i) => [a.it.id, salidas[i] + desfase]));
+      const visto = aire
+        .map((a, i) => `${a.it.fijo ? 'PROGRAMA' : a.it.titulo}@${rel(a.t)}/${rel(salidas[i] + desfase)}`)
+        .join(' ');
 
       const prog = aire.findIndex((a) => a.it.fijo);
       assert.ok(prog > 0, `the programme went on air: ${visto}`);
       assert.equal(aire.filter((a) => a.it.fijo).length, 1, visto);
-      assert.ok(aire[prog + 1].t - aire[prog].t >= 5000, `the programme played whole: ${visto}`);
+      assert.ok(salidas[prog + 1] - salidas[prog] >= 5000, `the programme played whole: ${visto}`);
       // one break at a time, and a spot never right after itself
       let racha = 0;
       for (const [i, a] of aire.entries()) {
@@ -119,7 +135,6 @@ describe('on air with the real planner', () => {
         if (i && a.it.tipo === 'publicidad')
           assert.notEqual(a.it.archivo, aire[i - 1].it.archivo, `a spot twice in a row: ${visto}`);
       }
-      const alAire = new Map(aire.map((a) => [a.it.id, a.t]));
       for (const l of listas) {
         for (const p of l.items) {
           if (p.plan > fin - 8000) break;

@@ -35,9 +35,11 @@ describe('live signal on air', () => {
     await tmp.borrar();
   });
 
+  // The wait for a lost signal counts from when the next record really airs: the live
+  // feed the encoder already holds plays first, so it is longer than that reserve.
   async function montar() {
     const c = configPrueba();
-    c.vivo = { activo: true, tipo: 'srt', puerto: await puertoUdp(), clave: CLAVE, volverTrasSeg: 5 };
+    c.vivo = { activo: true, tipo: 'srt', puerto: await puertoUdp(), clave: CLAVE, volverTrasSeg: 8 };
     const hijos: ChildProcess[] = [];
     const vivo = crearVivo({
       config: { get: () => c },
@@ -97,12 +99,12 @@ describe('live signal on air', () => {
     await pub.parar();
     const n = x.alAire.length;
     const deVuelta = () => x.alAire.slice(n).find((q) => q.it.titulo.startsWith('vuelta'));
-    await x.esperarQue(() => !!deVuelta(), 'the schedule back by itself', 10000);
+    await x.esperarQue(() => !!deVuelta(), 'the schedule back by itself', 14000);
     // meanwhile the waiting screen kept the signal going
     assert.ok(x.alAire.slice(n).some((q) => q.it.titulo === 'En vivo: sin señal'));
     const vuelta = (deVuelta()?.t ?? 0) - parado;
     assert.ok(vuelta <= (c.vivo.volverTrasSeg + 1) * 1000, `back after ${vuelta} ms`);
-    assert.ok(x.logs.some((l) => l.m.startsWith('Vivo: la señal en vivo no llega desde hace 5 s')));
+    assert.ok(x.logs.some((l) => l.m.startsWith('Vivo: la señal en vivo no llega desde hace 8 s')));
     await espera(2000);
 
     const p = await paquetes(tmp, x.salida, 'vivo.ts');
@@ -138,7 +140,7 @@ describe('live signal on air', () => {
     await x.esperarQue(
       () => x.alAire.at(-1)?.it.titulo.startsWith('vuelta') === true,
       'the schedule back',
-      15000,
+      18000,
     );
     assert.ok(x.alAire.some((a) => a.it.titulo === 'En vivo: sin señal'));
     await espera(1500);

@@ -242,6 +242,36 @@ export async function paquetes(tmp: Carpeta, trozos: Trozo[], nombre = 'salida.t
   };
 }
 
+/**
+ * When the first picture at or after each of these seconds of the feed left the encoder
+ * (ms; NaN when none did). Only while the output's time stamps are the feed's own: one
+ * encoder since going on air.
+ */
+export async function salidaDeTs(tmp: Carpeta, salida: Trozo[], ts: number[]): Promise<number[]> {
+  const ruta = tmp.en('salida-ts.ts');
+  writeFileSync(ruta, Buffer.concat(salida.map((t) => t.b)));
+  const r = await ejecutar(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,pos', '-of', 'csv=p=0', ruta],
+    { tiempoMs: 30000, maxBytes: 64 * 1024 * 1024 },
+  );
+  const videos = r.salida
+    .trim()
+    .split('\n')
+    .map((l) => l.split(',').map(Number))
+    .filter(([pts, pos]) => Number.isFinite(pts) && Number.isFinite(pos));
+  const fines: number[] = [];
+  let n = 0;
+  for (const t of salida) {
+    n += t.b.length;
+    fines.push(n);
+  }
+  return ts.map((s) => {
+    const p = videos.find(([pts]) => pts >= s - 0.001);
+    return p ? (salida[fines.findIndex((f) => f > p[1])]?.t ?? Number.NaN) : Number.NaN;
+  });
+}
+
 /** Waits until the encoder's output holds pictures up to that second of the signal (it may run slow on a busy machine). */
 export async function esperarSalida(tmp: Carpeta, x: MotorReal, segundo: number, ms = 40000): Promise<void> {
   const hasta = Date.now() + ms;

@@ -427,7 +427,8 @@ describe('bands on air', () => {
     assert.ok(banda);
     x = montarReal(tmp, [sin, con, cola], { graficos: gm }, c);
     await x.engine.iniciar();
-    await x.esperarAlAire(sin.id, 20000);
+    // once the first spot is being read, the next one is prepared with the new setting
+    await x.esperarQue(() => x.lectores().length > 0, 'the first spot read', 20000);
     c.graficos.cintillo.enPublicidad = true;
     await x.esperarAlAire(con.id, 20000);
     await esperarSalida(tmp, x, 14);
