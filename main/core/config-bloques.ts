@@ -1,8 +1,9 @@
 // Schedule blocks that can never be on air. Overlaps are the grid's own rule (the
 // shorter block wins, of equal ones the later in the list) and an end equal to the
-// start is a whole day; what is left without meaning is a block with no day, and two
-// blocks sharing a day with the same start and end: only the later one could ever play,
-// and the guide draws it over the other, so the operator cannot even see which.
+// start is a whole day; what is left without meaning is a block with no day or no
+// category (the planner passes over it), and two blocks sharing a day with the same start
+// and end: only the later one could ever play, and the guide draws it over the other, so
+// the operator cannot even see which.
 import type { Config } from './config-defaults.ts';
 
 const DIAS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
@@ -18,6 +19,7 @@ const minutos = (t: unknown) => {
 
 export type FallaBloque = (
   | { tipo: 'sinDias'; horario: string; cats: string }
+  | { tipo: 'sinGenero'; horario: string; cats: string }
   | { tipo: 'repetido'; dia: string; horario: string; cats: string; n: number }
 ) & {
   /** the settings keys it is about ("bloques.2.inicio") */
@@ -44,11 +46,13 @@ function nombres(c: Config, ids: unknown[]): string {
 export function fallasBloques(c: Config): FallaBloque[] {
   const lista = Array.isArray(c.bloques) ? (c.bloques as unknown[]) : [];
   const indice = new Map<Registro, number>();
+  const r: FallaBloque[] = [];
   lista.forEach((b, i) => {
     const x = b as Registro;
-    if (typeof b === 'object' && b !== null && x.cat && Array.isArray(x.dias)) indice.set(x, i);
+    if (typeof b !== 'object' || b === null || !Array.isArray(x.dias)) return;
+    if (x.cat) indice.set(x, i);
+    else r.push({ tipo: 'sinGenero', horario: horario(x), cats: '', campos: [`bloques.${i}.cat`] });
   });
-  const r: FallaBloque[] = [];
   const porHorario = new Map<string, Registro[]>();
   for (const [b, i] of indice) {
     const dias = b.dias as unknown[];
@@ -90,6 +94,7 @@ const cuantos = (n: number) => (n === 2 ? 'dos' : n === 3 ? 'tres' : String(n));
 
 /** What the operator is told when a save holds such a block. */
 export function mensajeBloque(f: FallaBloque): string {
+  if (f.tipo === 'sinGenero') return `El bloque de ${f.horario} no tiene género: elige uno o bórralo.`;
   return f.tipo === 'sinDias'
     ? `El bloque de ${f.horario}${f.cats} no tiene ningún día: elige al menos uno o bórralo.`
     : `El ${f.dia} hay ${cuantos(f.n)} bloques de ${f.horario}${f.cats} y sólo saldría uno: ${f.n === 2 ? 'cambia el horario de uno o bórralo' : 'cambia el horario de los que sobran o bórralos'}.`;
@@ -97,6 +102,7 @@ export function mensajeBloque(f: FallaBloque): string {
 
 /** The same, for a hand-edited file that loads as it is (the later block is the one on air). */
 export function avisoBloque(f: FallaBloque): string {
+  if (f.tipo === 'sinGenero') return `el bloque de ${f.horario} no tiene género y no sale nunca`;
   return f.tipo === 'sinDias'
     ? `el bloque de ${f.horario}${f.cats} no tiene ningún día y no sale nunca`
     : `el ${f.dia} hay ${cuantos(f.n)} bloques de ${f.horario}${f.cats}: sale sólo el último de la lista`;

@@ -292,6 +292,10 @@ describe('config live record', () => {
         /^El lunes hay dos bloques de 00:00 a 24:00/,
       ],
       [{ bloques: [{ ...bloque, dias: [] }] }, /^El bloque de 08:00 a 10:00 no tiene ningún día/],
+      [
+        { bloques: [{ ...bloque, cat: '' }] },
+        /^El bloque de 08:00 a 10:00 no tiene género: elige uno o bórralo\.$/,
+      ],
     ];
     for (const [parche, motivo] of casos) {
       assert.throws(
