@@ -55,6 +55,9 @@ async function principal(): Promise<void> {
   const archivoApp = process.env.TOLVANE_ARCHIVO;
   delete process.env.TOLVANE_LANZADOR;
   delete process.env.TOLVANE_ARCHIVO;
+  // the launcher's malloc settings suit this process; ffmpeg and the browser keep glibc's own
+  delete process.env.MALLOC_ARENA_MAX;
+  delete process.env.MALLOC_MMAP_THRESHOLD_;
   const carpetaElegida = elegirCarpetaDatos({
     datos: op.datos,
     lanzador: lanzador ? path.dirname(lanzador) : undefined,

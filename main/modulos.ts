@@ -3,8 +3,8 @@
 import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTransport } from 'nodemailer';
 import type { Base, Modulos } from './arranque.ts';
+import { transporteNodemailer } from './core/alertas/correo.ts';
 import { crearAlertas } from './core/alertas/index.ts';
 import { carpetaEmitido, crearEmitido } from './core/emitido/index.ts';
 import { crearEngine, type Engine } from './core/engine/index.ts';
@@ -151,7 +151,7 @@ export function construirModulos(b: Base, ff: Ff, inst?: Instalacion): Modulos {
     carpeta: b.carpeta,
     statfs: (ruta) => statfs(ruta),
     fetch: globalThis.fetch,
-    crearTransporte: (o) => createTransport(o),
+    crearTransporte: transporteNodemailer,
     log,
     ahora: Date.now,
     temporizadores: temporizadoresReales,

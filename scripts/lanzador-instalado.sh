@@ -27,4 +27,10 @@ if [ ! -f "$app/package.json" ]; then
 fi
 export TOLVANE_LANZADOR="$lanzador"
 export TOLVANE_ARCHIVO="$archivo"
-exec "$node" "$app/main/main.ts" "$@"
+# Node's own memory on air: V8's young generation stays at 2 MiB (left alone it grows to
+# 64 MiB under the panels' events, and gives it back only now and then); glibc keeps two
+# malloc arenas instead of one per thread, and puts every buffer of 32 KiB or more (the
+# feed) in a mapping of its own that goes back to the system when it is freed, so the
+# heap does not keep each peak for good. main.ts keeps these settings from its children.
+export MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=32768
+exec "$node" --max-semi-space-size=1 "$app/main/main.ts" "$@"

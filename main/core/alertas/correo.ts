@@ -2,7 +2,7 @@
 // it, with deadlines on every step so a silent server cannot hold a message forever.
 import type { ConfigAlertas } from '../config-defaults.ts';
 import { motivoEnvio } from './motivo.ts';
-import type { Aviso, CorreoSmtp, CrearTransporte, OpcionesSmtp, Resultado } from './tipos.ts';
+import type { Aviso, CorreoSmtp, CrearTransporte, OpcionesSmtp, Resultado, TransporteSmtp } from './tipos.ts';
 
 /** The connection for the settings; a user without TLS never gets here (the settings refuse it). */
 export function opcionesSmtp(a: ConfigAlertas, plazoMs: number): OpcionesSmtp {
@@ -44,6 +44,27 @@ export function sinClave(t: string, clave: string, usuario = ''): string {
     r = r.split(s).join('••••');
   return r;
 }
+
+/**
+ * nodemailer's transport, loaded with the first message: most channels never send mail,
+ * and the mail library with its dependencies costs several MiB kept in memory for weeks.
+ */
+export const transporteNodemailer: CrearTransporte = (o) => {
+  let t: TransporteSmtp | null = null;
+  let cerrado = false;
+  return {
+    async sendMail(m) {
+      const { createTransport } = await import('nodemailer');
+      if (cerrado) throw new Error('la conexión ya se cerró');
+      t = createTransport(o);
+      return t.sendMail(m);
+    },
+    close() {
+      cerrado = true;
+      t?.close();
+    },
+  };
+};
 
 export async function enviarCorreo(
   crear: CrearTransporte,

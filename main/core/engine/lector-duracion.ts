@@ -58,7 +58,9 @@ export function cabeceraPes(
 
 export function crearDuracionFeed(): DuracionFeed {
   const flujos = new Map<number, Flujo>();
-  let resto: Buffer | null = null;
+  // the start of a packet cut by the chunk's end, completed by the next chunk
+  const partido = Buffer.alloc(TS);
+  let partidoLargo = 0;
 
   function paquete(b: Buffer, p: number): void {
     if (b[p] !== 0x47) return;
@@ -98,14 +100,20 @@ export function crearDuracionFeed(): DuracionFeed {
 
   return {
     leer(trozo) {
-      let b = trozo;
-      if (resto) {
-        b = Buffer.concat([resto, trozo]);
-        resto = null;
-      }
+      // the feed passes through here chunk by chunk: only a packet split between two
+      // chunks is copied, never the chunk itself
       let p = 0;
-      for (; p + TS <= b.length; p += TS) paquete(b, p);
-      if (p < b.length) resto = Buffer.from(b.subarray(p));
+      if (partidoLargo > 0) {
+        const n = Math.min(TS - partidoLargo, trozo.length);
+        trozo.copy(partido, partidoLargo, 0, n);
+        partidoLargo += n;
+        p = n;
+        if (partidoLargo < TS) return;
+        paquete(partido, 0);
+        partidoLargo = 0;
+      }
+      for (; p + TS <= trozo.length; p += TS) paquete(trozo, p);
+      if (p < trozo.length) partidoLargo = trozo.copy(partido, 0, p);
     },
     fin(limpio) {
       // A reader that dies leaves its streams cut at different points (the muxer

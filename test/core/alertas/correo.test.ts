@@ -9,7 +9,7 @@ import { createServer as createNet, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createTransport } from 'nodemailer';
-import { enviarCorreo } from '../../../main/core/alertas/correo.ts';
+import { enviarCorreo, transporteNodemailer } from '../../../main/core/alertas/correo.ts';
 import type { Aviso, CrearTransporte } from '../../../main/core/alertas/index.ts';
 import { enviarWebhook } from '../../../main/core/alertas/webhook.ts';
 import { defaults } from '../../../main/core/config-defaults.ts';
@@ -99,6 +99,15 @@ describe('e-mail alerts', () => {
     const palabras = error.split(/[\s«»()]+/);
     for (const p of palabras)
       assert.ok(!Buffer.from(p, 'base64').toString('latin1').includes('clave-mala-2'), p);
+  });
+
+  it('the transport the program uses loads nodemailer with its first message and sends it', async () => {
+    const s = await servidorSmtp();
+    servidores.push(s);
+    const sinCifrar = { ...ajustes(s.puerto, '', 'ninguna'), smtpUsuario: '' };
+    assert.deepEqual(await enviarCorreo(transporteNodemailer, sinCifrar, aviso, 3000), { ok: true });
+    assert.deepEqual(await enviarCorreo(transporteNodemailer, sinCifrar, aviso, 3000), { ok: true });
+    assert.equal(s.correos.length, 2);
   });
 
   it('a server that offers no encryption gets no password, and the message is not sent', async () => {
