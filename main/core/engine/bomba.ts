@@ -8,8 +8,13 @@ import type { Reloj } from '../tipos.ts';
 import type { Ficha } from './ficha.ts';
 import type { Interno } from './interno.ts';
 
-/** Feed kept in memory before the reader is held back (about 5 to 8 s of feed). */
-export const MAX_COLA = 12 * 1024 * 1024;
+/**
+ * Feed a reader's switch to the next can count on: the reader is let go again as soon as
+ * the queue falls below it (about 4 s of feed at 720p).
+ */
+export const RESERVA_COLA = 6 * 1024 * 1024;
+/** Feed kept in memory before the reader is held back. */
+export const MAX_COLA = RESERVA_COLA + 1024 * 1024;
 /** A reader that produced fewer bytes than this played nothing. */
 export const MIN_DATOS = 2000;
 /**
@@ -135,7 +140,7 @@ export function crearBomba(d: DepsBomba): Bomba {
       entregados += t.b.length;
       d.entregado?.(t.f, t.b);
       actualizarEntregados();
-      if (colaBytes < MAX_COLA / 2) d.interno.emit('colaBaja');
+      if (colaBytes < RESERVA_COLA) d.interno.emit('colaBaja');
       if (v !== vuelta || d.entrada() !== destino) return;
       if (!destino.write(t.b)) {
         destino.once('drain', () => paso(v, destino));

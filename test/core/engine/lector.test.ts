@@ -2,12 +2,15 @@
 // the only thing that holds the reader back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { MAX_COLA } from '../../../main/core/engine/bomba.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { codificadorFalso, hacerItem } from './falsos.ts';
 import { configPrueba, desmontarTodo, montarReal, terminado } from './real.ts';
 
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MiB = 1024;
+/** the queue's limit, in KiB as the status gives it */
+const LIMITE = MAX_COLA / 1024;
 
 describe('reader back-pressure', () => {
   let tmp: Carpeta;
@@ -21,7 +24,7 @@ describe('reader back-pressure', () => {
     await tmp.borrar();
   });
 
-  it('holds the queue near 12 MiB while the encoder takes nothing, and lets the reader go on after', async () => {
+  it('holds the queue at its limit while the encoder takes nothing, and lets the reader go on after', async () => {
     const cod = codificadorFalso();
     const c = configPrueba();
     // a large picture, so that seconds of feed pass the limit quickly
@@ -38,7 +41,7 @@ describe('reader back-pressure', () => {
     let mayor = 0;
     // up to the limit (slower on a busy machine), then a second more at it
     const hasta = Date.now() + 30000;
-    while (mayor <= 11.5 * MiB && Date.now() < hasta) {
+    while (mayor <= LIMITE - MiB / 2 && Date.now() < hasta) {
       mayor = Math.max(mayor, x.engine.estado().reserva);
       await espera(50);
     }
@@ -47,8 +50,8 @@ describe('reader back-pressure', () => {
       await espera(50);
     }
     const [lector] = x.lectores();
-    assert.ok(mayor > 11.5 * MiB, `queue reached ${mayor} KiB`);
-    assert.ok(mayor <= 12 * MiB + 64, `queue stayed at ${mayor} KiB`);
+    assert.ok(mayor > LIMITE - MiB / 2, `queue reached ${mayor} KiB`);
+    assert.ok(mayor <= LIMITE + 64, `queue stayed at ${mayor} KiB`);
     assert.ok(!terminado(lector.proc.pid), 'the reader is held, not finished');
     cod.atascar(false);
     await x.esperarQue(() => lector.proc.exitCode !== null, 'the reader to finish', 30000);

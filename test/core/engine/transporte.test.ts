@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MAX_COLA } from '../../../main/core/engine/bomba.ts';
 import type { Item } from '../../../main/core/item.ts';
 import { hacerItem, montarFalso as montar } from './falsos.ts';
 
@@ -61,7 +62,7 @@ describe('items in flight', () => {
     x.engine.cerrar();
   });
 
-  it('holds the reader above 12 MiB of queue and lets it go below 6 MiB', async () => {
+  it('holds the reader above the queue limit and lets it go once the encoder drains it', async () => {
     const x = montar([hacerItem({ dur: 60 })]);
     await x.engine.iniciar();
     await x.reloj.avanzar(0);
@@ -70,7 +71,7 @@ describe('items in flight', () => {
     for (let i = 0; i < 200; i++) l.escribir(64 * 1024);
     await x.reloj.avanzar(0);
     const reserva = x.engine.estado().reserva;
-    assert.ok(reserva > 12 * 1024 && reserva <= 12 * 1024 + 64, `reserva ${reserva} KiB`);
+    assert.ok(reserva > MAX_COLA / 1024 && reserva <= MAX_COLA / 1024 + 64, `reserva ${reserva} KiB`);
     assert.ok(l.stdout.isPaused());
     x.cod.atascar(false);
     await new Promise((r) => setTimeout(r, 50));
