@@ -32,6 +32,8 @@ describe('program killed while on air', () => {
     const programa = spawn(process.execPath, [HIJO, tmp.ruta, clip], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // killed at the end even when it never gets on air: it must not outlive the test
+    pids.push(programa.pid as number);
     const vivos = await new Promise<{ codificador: number[]; lectores: number[] }>((resolver, rechazar) => {
       let texto = '';
       const plazo = setTimeout(() => rechazar(new Error('the program never got on air')), 30000);
@@ -45,7 +47,7 @@ describe('program killed while on air', () => {
       programa.once('exit', () => rechazar(new Error('the program ended by itself')));
     });
     const hijos = [...vivos.codificador, ...vivos.lectores];
-    pids.push(...hijos, programa.pid as number);
+    pids.push(...hijos);
     // an encoder and a reader held back by the full queue
     assert.equal(vivos.codificador.length, 1);
     assert.equal(vivos.lectores.length, 1);
