@@ -42,7 +42,7 @@ function nombres(c: Config, ids: unknown[]): string {
   return vistos.length ? ` (${vistos.join(' y ')})` : '';
 }
 
-/** Every meaningless block of the record, in list order; blocks the planner ignores are skipped. */
+/** Every meaningless block of the record; records that are no block at all (no list of days) are left to the record's rules. */
 export function fallasBloques(c: Config): FallaBloque[] {
   const lista = Array.isArray(c.bloques) ? (c.bloques as unknown[]) : [];
   const indice = new Map<Registro, number>();
