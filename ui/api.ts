@@ -1,4 +1,6 @@
 // The one request helper: JSON in and out, a 401 brings up the login prompt.
+import { textoParaPanel } from './campos.ts';
+import { app } from './estado.ts';
 import { pedirClave } from './login.ts';
 import { toast } from './toast.ts';
 
@@ -52,7 +54,13 @@ export async function api<T = any>(ruta: string, cuerpo?: unknown): Promise<T> {
   return j as T;
 }
 
-const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A failure's text; settings keys it names are said as the panel names their fields. */
+const mensaje = (e: unknown): string =>
+  e instanceof ErrorApi && e.campos.length
+    ? textoParaPanel(e.message, e.campos, app.cfg as Record<string, unknown> | null)
+    : e instanceof Error
+      ? e.message
+      : String(e);
 
 /** Shows a failed request's message as an error toast. */
 export const fallo = (e: unknown): void => toast(mensaje(e), 'err');
