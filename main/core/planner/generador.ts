@@ -357,12 +357,19 @@ export function crearGenerador(deps: DepsGenerador): Generador {
   function fijoDebido(st: EstadoPlanner, t: number): (HoraFija & { hecho: string }) | null {
     for (const h of horario.horasFijos(t - RETRASO_FIJO_MS)) {
       if (h.inicio > t + ADELANTO_FIJO_MS || t - h.inicio >= RETRASO_FIJO_MS) continue;
+      // one still being made (no file, folder nor live signal yet) is not a programme:
+      // it must not cut what plays nor use up its day before the operator gives it a source
+      if (!tieneFuente(h.fijo)) continue;
       const hecho = `${h.fijo.id}@${fechaTexto(diaDe(h.inicio))}`;
       const salio = st.fijosHechos[hecho];
       // 1: a state saved before the start's instant was kept, done for the day
       if (salio === undefined || (salio !== 1 && h.inicio > salio)) return { ...h, hecho };
     }
     return null;
+  }
+
+  function tieneFuente(f: Fijo): boolean {
+    return texto(f.tipo) === 'vivo' || !!texto(f.archivo) || !!texto(f.carpeta);
   }
 
   /** Marks the programme's day done, with the instant it was due at. */

@@ -110,6 +110,23 @@ describe('programas a hora fija', () => {
     assert.ok(!vieja.p.lista().some((it) => it.fijo));
   });
 
+  test('uno aún sin archivo ni carpeta no corta nada ni gasta su día: sale cuando tiene con qué', async () => {
+    // "Nuevo programa" in the evening: 20:00, no source yet, well inside the late window
+    const m = montar(conFijos([{ id: 'f1', nombre: 'Nuevo', hora: '20:00', tipo: 'normal' }]), base);
+    const fijos = (desde: number, hasta: number) =>
+      emitir(m.p, desde, hasta).then((xs) => xs.filter((x) => x.it.fijo || corto(x.it) === 'espera'));
+    assert.deepEqual(await fijos(dia(LUN, '20:20'), dia(LUN, '20:35')), []);
+    assert.deepEqual(m.logs, []);
+    m.c.fijos[0].archivo = '/fijo/Noticiero.mp4';
+    m.c.fijos[0].hora = '20:40';
+    await m.p.rehacer(dia(LUN, '20:35'));
+    const luego = await fijos(dia(LUN, '20:35'), dia(LUN, '21:00'));
+    assert.deepEqual(
+      luego.map((x) => horaDe(x.t)),
+      ['20:40'],
+    );
+  });
+
   test('se recuerdan los 200 últimos días hechos: se olvida el más viejo, no el de hoy', async () => {
     const hechos: Record<string, 1> = {};
     for (let i = 0; i < 200; i++) hechos[`fviejo${i}@2024-1-1`] = 1;
