@@ -12,6 +12,7 @@ import {
   argsMedirDuracion,
   argsMiniatura,
   argsProbe,
+  argsProbeVarios,
   argsRecorte,
   argsSonoridad,
 } from './ff/argumentos.ts';
@@ -19,6 +20,7 @@ import {
   hayFiltro,
   leerInforme,
   leerSonoridad,
+  partirInformes,
   puntosMuestra,
   type Sondeo,
   type Sonoridad,
@@ -54,6 +56,12 @@ export interface Ff {
    */
   precargar(): Promise<void>;
   probe(ruta: string): Promise<Sondeo>;
+  /**
+   * Several files in one ffmpeg run, in order; null for a file whose report did not come
+   * (ffmpeg stops at the first input it cannot open, or the run timed out) or that it
+   * could not read: that one is for `probe` alone, which tells why.
+   */
+  probarVarios(rutas: readonly string[]): Promise<(Sondeo | null)[]>;
   /** Writes one JPEG 320 px wide; true when ffmpeg ended well and the file is there. */
   thumb(ruta: string, salida: string, seg?: number): Promise<boolean>;
   /** Whether the H.264 encoder works here (one second of black). */
@@ -234,6 +242,27 @@ export function crearFf(deps: DepsFf): Ff {
         return sondeoDe(informe, dur, ext, informe.video ? '' : errorDeLectura(r, args[args.length - 1]));
       } catch {
         return sondeoVacio(ext);
+      }
+    },
+
+    async probarVarios(rutas) {
+      const nulos = rutas.map(() => null);
+      try {
+        const r = await correr(argsProbeVarios(rutas, plataforma), limites.probe);
+        if (!r) return nulos;
+        const informes = partirInformes(r.errores, rutas.length);
+        return await Promise.all(
+          informes.map(async (texto, i) => {
+            if (!texto) return null;
+            const informe = leerInforme(texto);
+            if (!informe.video) return null;
+            let dur = informe.dur;
+            if (!(dur > 0)) dur = await medirDuracion(rutas[i]);
+            return sondeoDe(informe, dur, camino.extname(rutas[i]).toLowerCase());
+          }),
+        );
+      } catch {
+        return nulos;
       }
     },
 

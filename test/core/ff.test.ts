@@ -14,6 +14,7 @@ import {
   leerDuracion,
   leerInforme,
   leerLineaVideo,
+  partirInformes,
   puntosMuestra,
   sondeoDe,
   ultimoRecorte,
@@ -107,6 +108,18 @@ describe('lectura del informe de ffmpeg', () => {
     );
     assert.equal(sondeoDe(leerInforme(INFORME_MP4), 0.25, '.mp4').ok, false);
     assert.equal(sondeoDe(leerInforme(INFORME_MP4), 0.31, '.mp4').ok, true);
+  });
+
+  test('informe de varias entradas: uno por entrada, vacío para las que ffmpeg no alcanzó', () => {
+    const a =
+      "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '/v/a.mp4':\n  Duration: 00:00:03.00, start: 0.000000\n";
+    const b = "Input #1, matroska,webm, from '/v/b.mkv':\n  Duration: 00:00:02.00, start: 0.000000\n";
+    const roto = '/v/c.mp4: Invalid data found when processing input\n';
+    assert.deepEqual(partirInformes(a + b + roto, 4), [a, b + roto, '', '']);
+    // only ffmpeg's own headings count, at the start of a line and in order
+    const falso = "    title           : x\nInput #3, mpegts, from 'y':\n";
+    assert.deepEqual(partirInformes(a + falso, 4), [a + falso, '', '', '']);
+    assert.deepEqual(partirInformes(roto, 2), ['', '']);
   });
 
   test('último tiempo de progreso', () => {

@@ -14,7 +14,7 @@ export interface PlannerTransporte {
   devolver(items: Item[], ahora: number, trasManuales?: boolean): void;
   cortarActual(it: Item, seg: number): void;
   /** `conservarSiguiente`: what the list showed as next off air plays first */
-  rehacer(ahora: number, op?: { conservarSiguiente?: boolean }): Promise<unknown>;
+  rehacer(ahora: number, op?: { conservarSiguiente?: boolean; alPrimero?: boolean }): Promise<unknown>;
 }
 
 export interface CodificadorTransporte {
@@ -118,21 +118,23 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       lectores.moverTs(0);
       bomba.ponerACero();
       olvidarVuelo('cortado');
-      try {
-        await d.planner.rehacer(d.ahora(), { conservarSiguiente: true });
-      } catch (e) {
+      // The encoder starts beside the planning, which hands over its first item as soon
+      // as it has it and goes on filling the list behind.
+      const plan = d.planner.rehacer(d.ahora(), { conservarSiguiente: true, alPrimero: true }).catch((e) => {
         // the channel still goes on air: the takes retry with whatever the planner has
         d.log(`Programación: ${mensaje(e)}`);
-      }
+      });
+      const codificador = d.cod.iniciarCodificador().then(
+        () => null,
+        (e: unknown) => ({ e }),
+      );
+      const [, fallo] = await Promise.all([plan, codificador]);
       if (!sigue('arrancando')) return;
-      try {
-        await d.cod.iniciarCodificador();
-      } catch (e) {
-        d.log(`Codificador: ${mensaje(e)}`);
+      if (fallo) {
+        d.log(`Codificador: ${mensaje(fallo.e)}`);
         detener();
-        throw e;
+        throw fallo.e;
       }
-      if (!sigue('arrancando')) return;
       fase.pasarA('alAire');
       lectores.siguienteLector();
       d.log('Al aire');

@@ -36,15 +36,19 @@ export function argsAyudaTexto(): string[] {
 
 // No output is named: ffmpeg prints the report of its input and stops with an error.
 export function argsProbe(ruta: string, plataforma?: NodeJS.Platform): string[] {
+  return argsProbeVarios([ruta], plataforma);
+}
+
+/**
+ * Several files in one run: ffmpeg opens its inputs one after another and prints each
+ * one's report ("Input #n") as it opens it, so one start of the program (most of what a
+ * probe costs) serves them all. The probing limits are input options: each -i has its own.
+ */
+export function argsProbeVarios(rutas: readonly string[], plataforma?: NodeJS.Platform): string[] {
   return [
     '-hide_banner',
     '-nostdin',
-    '-analyzeduration',
-    '20M',
-    '-probesize',
-    '50M',
-    '-i',
-    rutaFf(ruta, plataforma),
+    ...rutas.flatMap((r) => ['-analyzeduration', '20M', '-probesize', '50M', '-i', rutaFf(r, plataforma)]),
   ];
 }
 

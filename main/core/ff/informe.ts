@@ -90,6 +90,24 @@ export function leerInforme(texto: string): Informe {
   };
 }
 
+const ENTRADA = /^Input #(\d+), /gm;
+
+/**
+ * The report of a run over several inputs, cut per input: `n` texts, empty for an input
+ * that ffmpeg never reached (it stops at the first one it cannot open).
+ */
+export function partirInformes(texto: string, n: number): string[] {
+  const r: string[] = new Array(n).fill('');
+  // the reports come in order; anything else is not ffmpeg's heading line
+  const marcas: number[] = [];
+  for (const m of texto.matchAll(ENTRADA))
+    if (Number(m[1]) === marcas.length && marcas.length < n) marcas.push(m.index);
+  marcas.forEach((desde, i) => {
+    r[i] = texto.slice(desde, marcas[i + 1] ?? texto.length);
+  });
+  return r;
+}
+
 /**
  * The probe record from a report and the duration finally known; `error` is what ffmpeg
  * said when it could not read the file at all.

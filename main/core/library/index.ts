@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { sondeoVacio } from '../ff.ts';
+import { type Sondeo, sondeoVacio } from '../ff.ts';
 import { podarCarpeta } from '../poda.ts';
 import { crearCache } from './cache.ts';
 import { crearListado } from './listado.ts';
@@ -16,7 +16,15 @@ import {
   VERSION_SONORIDAD,
 } from './medidas.ts';
 import { permitida } from './permitida.ts';
-import type { Bordes, CategoriaLista, DepsLibrary, Library, RegistroArchivo, Sonoridad } from './tipos.ts';
+import type {
+  Bordes,
+  CategoriaLista,
+  DepsLibrary,
+  Library,
+  RegistroArchivo,
+  Sonoridad,
+  Vecinos,
+} from './tipos.ts';
 import { turnos } from './turnos.ts';
 import { isVideo } from './videos.ts';
 
@@ -38,6 +46,8 @@ export const VIGENCIA_FALLIDO_MS = 120_000;
 export const CARPETA_MINIATURAS = 'miniaturas';
 /** a thumbnail this young is never swept */
 const MINIATURA_NUEVA_MS = 3_600_000;
+/** neighbours of an asked file probed together in one ffmpeg run, at most */
+export const SONDEOS_POR_LOTE = 16;
 /** a panel scrolling through a big category asks for dozens of thumbnails; two frames are taken at once */
 export const MINIATURAS_A_LA_VEZ = 2;
 /** a whole file's sound is decoded to measure it: one at a time beside what is on air */
@@ -46,13 +56,16 @@ export const SONORIDADES_A_LA_VEZ = 1;
 /** Runs one job per key: whoever asks while it runs gets the same promise. */
 function compartido<T>() {
   const enCurso = new Map<string, Promise<T>>();
-  return (clave: string, trabajo: () => Promise<T>): Promise<T> => {
-    const ya = enCurso.get(clave);
-    if (ya) return ya;
-    const p = trabajo().finally(() => enCurso.delete(clave));
-    enCurso.set(clave, p);
-    return p;
-  };
+  return Object.assign(
+    (clave: string, trabajo: () => Promise<T>): Promise<T> => {
+      const ya = enCurso.get(clave);
+      if (ya) return ya;
+      const p = trabajo().finally(() => enCurso.delete(clave));
+      enCurso.set(clave, p);
+      return p;
+    },
+    { activo: (clave: string) => enCurso.has(clave) },
+  );
 }
 
 // ffmpeg jobs are not supposed to reject; if one does, it counts as a failed job
@@ -83,21 +96,87 @@ export function crearLibrary(deps: DepsLibrary): Library {
   const sinMedida = new Set<string>();
   const listado = crearListado();
 
-  function info(ruta: string): Promise<RegistroArchivo | null> {
-    let st: { mtimeMs: number; size: number };
+  type Version = { mtimeMs: number; size: number };
+  const versionDe = (ruta: string): Version | null => {
     try {
-      st = statSync(ruta);
+      return statSync(ruta);
     } catch {
-      return Promise.resolve(null);
+      return null;
     }
-    const { files } = cache.datos();
-    const r = files[ruta];
-    if (
-      r &&
+  };
+
+  /** the cached record when it still holds for this version of the file */
+  function vigente(ruta: string, st: Version): RegistroArchivo | null {
+    const r = cache.datos().files[ruta];
+    return r &&
       r.mtime === st.mtimeMs &&
       r.size === st.size &&
       (r.ok || ahora() - r.probado < VIGENCIA_FALLIDO_MS)
-    ) {
+      ? r
+      : null;
+  }
+
+  function anotar(ruta: string, st: Version, s: Sondeo): RegistroArchivo {
+    const { files } = cache.datos();
+    // whole replacement: a border measurement of the old version goes with it
+    const nuevo: RegistroArchivo = { mtime: st.mtimeMs, size: st.size, probado: ahora(), ...s };
+    if (!nuevo.ok) {
+      // a refused file is probed again every few minutes: the operator hears of each version once
+      const viejo = files[ruta];
+      const dicho = viejo?.avisado && viejo.mtime === nuevo.mtime && viejo.size === nuevo.size;
+      if (!dicho)
+        log(
+          `Biblioteca: «${basename(ruta)}» no se puede reproducir: ${nuevo.motivo ?? 'ffmpeg no pudo leerlo'}; queda fuera de la programación.`,
+        );
+      nuevo.avisado = true;
+    }
+    files[ruta] = nuevo;
+    cache.cambio(ruta);
+    return nuevo;
+  }
+
+  const sondearSolo = async (ruta: string, st: Version) =>
+    anotar(ruta, st, await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta)));
+
+  /**
+   * The neighbours worth probing beside `ruta`: there, not known, not being probed. A
+   * name with a line break could pass for another input's report line: never batched.
+   */
+  function companeros(ruta: string, vecinos: Vecinos): { ruta: string; st: Version }[] {
+    const r: { ruta: string; st: Version }[] = [];
+    const vistos = new Set([ruta]);
+    for (const v of typeof vecinos === 'function' ? vecinos() : vecinos) {
+      if (r.length >= SONDEOS_POR_LOTE) break;
+      if (typeof v !== 'string' || vistos.has(v) || /[\r\n]/.test(v) || sondeos.activo(v)) continue;
+      vistos.add(v);
+      const st = versionDe(v);
+      if (st && !vigente(v, st)) r.push({ ruta: v, st });
+    }
+    return r;
+  }
+
+  // One ffmpeg run for the lot; a file it did not reach or could not read is probed alone.
+  function sondearJuntos(lote: { ruta: string; st: Version }[]): void {
+    if (!lote.length) return;
+    const varios = ff.probarVarios;
+    if (!varios) return;
+    const hecho = aSalvo(
+      () => varios(lote.map((x) => x.ruta)),
+      lote.map(() => null),
+    );
+    for (const [i, x] of lote.entries()) {
+      sondeos(x.ruta, async () => {
+        const s = (await hecho)[i];
+        return s ? anotar(x.ruta, x.st, s) : sondearSolo(x.ruta, x.st);
+      });
+    }
+  }
+
+  function info(ruta: string, vecinos: Vecinos = []): Promise<RegistroArchivo | null> {
+    const st = versionDe(ruta);
+    if (!st) return Promise.resolve(null);
+    const r = vigente(ruta, st);
+    if (r) {
       if (r.falta !== undefined) {
         // back after being missing (a drive plugged in again): not to be forgotten
         delete r.falta;
@@ -105,24 +184,11 @@ export function crearLibrary(deps: DepsLibrary): Library {
       }
       return Promise.resolve(r);
     }
-    return sondeos(ruta, async () => {
-      const s = await aSalvo(() => ff.probe(ruta), sondeoFallido(ruta));
-      // whole replacement: a border measurement of the old version goes with it
-      const nuevo: RegistroArchivo = { mtime: st.mtimeMs, size: st.size, probado: ahora(), ...s };
-      if (!nuevo.ok) {
-        // a refused file is probed again every few minutes: the operator hears of each version once
-        const viejo = files[ruta];
-        const dicho = viejo?.avisado && viejo.mtime === nuevo.mtime && viejo.size === nuevo.size;
-        if (!dicho)
-          log(
-            `Biblioteca: «${basename(ruta)}» no se puede reproducir: ${nuevo.motivo ?? 'ffmpeg no pudo leerlo'}; queda fuera de la programación.`,
-          );
-        nuevo.avisado = true;
-      }
-      files[ruta] = nuevo;
-      cache.cambio(ruta);
-      return nuevo;
-    });
+    // The asked file is probed alone, so that its facts come as soon as they can; the
+    // neighbours it was given go together into one more run beside it.
+    const propio = sondeos(ruta, () => sondearSolo(ruta, st));
+    sondearJuntos(companeros(ruta, vecinos));
+    return propio;
   }
 
   async function sar(ruta: string): Promise<number> {

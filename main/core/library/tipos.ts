@@ -36,8 +36,12 @@ export interface CacheBiblioteca {
 /** The category fields the library reads; the rest of the record is not its business. */
 export type CategoriaLista = Pick<Categoria, 'carpeta' | 'archivos' | 'excluidos'> & { [k: string]: unknown };
 
+/** Files likely asked for after one, or how to find them (looked for only when it is probed). */
+export type Vecinos = readonly string[] | (() => readonly string[]);
+
 /** The ffmpeg jobs the library starts. */
-export type FfBiblioteca = Pick<Ff, 'probe' | 'thumb' | 'detectarBordes' | 'medirSonoridad'>;
+export type FfBiblioteca = Pick<Ff, 'probe' | 'thumb' | 'detectarBordes' | 'medirSonoridad'> &
+  Partial<Pick<Ff, 'probarVarios'>>;
 
 /** the library only waits (a delayed save), it never repeats */
 export type Temporizador = Pick<Temporizadores, 'setTimeout' | 'clearTimeout'>;
@@ -58,8 +62,11 @@ export interface Library {
   listFolder(carpeta: string, max?: number): string[];
   /** a category's folder minus its exclusions, then its hand-added files */
   listCategoria(cat: CategoriaLista | null | undefined, max?: number): string[];
-  /** facts of a file (probed once per version), null when it does not exist */
-  info(ruta: string): Promise<RegistroArchivo | null>;
+  /**
+   * Facts of a file (probed once per version), null when it does not exist. `vecinos`:
+   * files likely asked for next; those not known yet are probed together beside it.
+   */
+  info(ruta: string, vecinos?: Vecinos): Promise<RegistroArchivo | null>;
   sar(ruta: string): Promise<number>;
   bordes(ruta: string): Promise<Bordes | null>;
   /**

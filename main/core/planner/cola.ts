@@ -49,6 +49,12 @@ export interface OpcionesRehacer {
    * that decide what plays changed since it was planned or it no longer holds now.
    */
   conservarSiguiente?: boolean;
+  /**
+   * Resolves as soon as the queue holds something to take (or the fill ends); the fill
+   * goes on behind. Going on air with a category of new files otherwise waits for the
+   * facts of every file of the next 90 minutes.
+   */
+  alPrimero?: boolean;
 }
 
 export interface DepsCola {
@@ -82,6 +88,25 @@ export function crearCola(deps: DepsCola): Cola {
   let restoCortado: Item | null = null;
   /** the settings the queue was planned with (the generator's `firma`) */
   let firmaCola: string | null = null;
+  /** who waits for the fill in progress to put something in the queue */
+  let esperando: (() => void)[] = [];
+
+  function avisar() {
+    const a = esperando;
+    esperando = [];
+    for (const f of a) f();
+  }
+
+  /** Until the queue holds an item or the fill ends; a fill that fails rejects. */
+  async function hastaQueHaya(fill: Promise<void>): Promise<void> {
+    let acabado = false;
+    const fin = fill.finally(() => {
+      acabado = true;
+    });
+    // a fill that fails after the queue got its item is the next take's business
+    fin.catch(() => {});
+    while (!cola.length && !acabado) await Promise.race([fin, new Promise<void>((r) => esperando.push(r))]);
+  }
 
   function cargar() {
     const sinLeer = Symbol();
@@ -206,6 +231,7 @@ export function crearCola(deps: DepsCola): Cola {
         it.st = copiarEstado(s);
         cola.push(it);
       }
+      if (cola.length) avisar();
     }
   }
 
@@ -217,6 +243,7 @@ export function crearCola(deps: DepsCola): Cola {
     const promesa: Promise<void> = planificar(suEpoca, s, ahora).finally(() => {
       cerrar();
       if (llenado?.promesa === promesa) llenado = null;
+      avisar();
     });
     // the engine tops the queue up without waiting; a failed fill must not end the process
     promesa.catch(() => {});
@@ -273,7 +300,8 @@ export function crearCola(deps: DepsCola): Cola {
   async function tomar(inicio: number): Promise<Item | undefined> {
     estado();
     for (let intento = 0; intento < INTENTOS_TOMA; intento++) {
-      if (!cola.length) await llenar(inicio);
+      // the engine waits for the next item only, not for the rest of the fill
+      if (!cola.length) await hastaQueHaya(llenar(inicio));
       const it = cola.shift();
       if (!it) return undefined;
       tomarEstado(it);
@@ -427,7 +455,8 @@ export function crearCola(deps: DepsCola): Cola {
     st = copiarEstado(ultimo ?? b);
     firmaCola = firma;
     reacomodar(t);
-    await llenar(t);
+    const fill = llenar(t);
+    await (op.alPrimero ? hastaQueHaya(fill) : fill);
   }
 
   return {

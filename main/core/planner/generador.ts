@@ -5,6 +5,7 @@
 import { basename, extname } from 'node:path';
 import { type Categoria, type Config, GRUPOS_PROGRAMACION } from '../config-defaults.ts';
 import { ESPERA_SEG, type Item, type Reanudacion, VIVO_SEG } from '../item.ts';
+import type { Vecinos } from '../library/tipos.ts';
 import { diaDe, fechaTexto } from './calendario.ts';
 import { MAX_FIJOS_HECHOS, MAX_RECIENTES } from './estado.ts';
 import type { Horario } from './horario.ts';
@@ -30,6 +31,9 @@ import type {
   HoraFija,
   LibraryPlanner,
 } from './tipos.ts';
+
+/** neighbours of a chosen file handed to the library (it probes those it lacks beside it) */
+const VECINOS = 24;
 
 export const tituloDe = (ruta: string): string => basename(ruta, extname(ruta));
 
@@ -88,7 +92,7 @@ export interface DepsGenerador {
 
 export interface Generador {
   item(campos: Partial<Item>): Item;
-  datos(ruta: string): Promise<DatosArchivo | null>;
+  datos(ruta: string, vecinos?: Vecinos): Promise<DatosArchivo | null>;
   elegir(
     st: EstadoPlanner,
     fuente: string | Categoria,
@@ -129,10 +133,10 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     ...campos,
   });
 
-  async function datos(ruta: string): Promise<DatosArchivo | null> {
+  async function datos(ruta: string, vecinos?: Vecinos): Promise<DatosArchivo | null> {
     if (!ruta) return null;
     try {
-      const r = await library.info(ruta);
+      const r = await library.info(ruta, vecinos);
       return r && typeof r === 'object' ? r : null;
     } catch {
       return null;
@@ -192,6 +196,19 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     return de[indice(de.length)];
   }
 
+  /**
+   * The files after `archivo` in its list, for the library to probe in the same run when
+   * it has to probe this one: in order they are the next ones played, and in a random
+   * draw each is played before long anyway.
+   */
+  function siguientes(lista: string[], archivo: string): string[] {
+    const i = lista.indexOf(archivo);
+    if (i < 0 || lista.length < 2) return [];
+    const r: string[] = [];
+    for (let k = 1; k <= Math.min(VECINOS, lista.length - 1); k++) r.push(lista[(i + k) % lista.length]);
+    return r;
+  }
+
   const miembros = new WeakMap<string[], Set<string>>();
 
   /**
@@ -237,7 +254,8 @@ export function crearGenerador(deps: DepsGenerador): Generador {
         // when every file is to be avoided, still not the one given last (the spot just before)
         archivo = sortear(lista, fuera, evitar.at(-1));
       }
-      const inf = await datos(archivo);
+      // looked for only when the file has to be probed (a long list costs a search)
+      const inf = await datos(archivo, () => siguientes(lista, archivo));
       if (usable(inf)) {
         st.recientes.push(archivo);
         if (st.recientes.length > MAX_RECIENTES) st.recientes.splice(0, st.recientes.length - MAX_RECIENTES);

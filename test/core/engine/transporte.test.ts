@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MAX_COLA } from '../../../main/core/engine/bomba.ts';
 import type { Item } from '../../../main/core/item.ts';
-import { hacerItem, montarFalso as montar } from './falsos.ts';
+import { codificadorFalso, hacerItem, montarFalso as montar } from './falsos.ts';
 
 /** On air with the first item playing and the next two started but still queued. */
 async function conDosPreparados(items: Item[], inicio?: number) {
@@ -30,6 +30,62 @@ describe('items in flight', () => {
     x.cod.atascar(false);
     await x.reloj.avanzar(0);
     assert.deepEqual(x.alAire, [a.id, b.id, c.id]);
+    x.engine.cerrar();
+  });
+
+  it('with an encoder that tells how far its output got, an item handed over goes on air when the output reaches it, 10 s later at the latest', async () => {
+    const [a, b, c] = [hacerItem({ dur: 4 }), hacerItem({ dur: 4 }), hacerItem({ dur: 4 })];
+    const cod = codificadorFalso();
+    const x = montar([a, b, c], undefined, {
+      crearCodificador: (d) => ({ ...cod.fabrica(d), fechaPorSalida: true }),
+    });
+    const salida = (seg: number) => cod.deps()?.avance?.(seg);
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    assert.deepEqual(x.alAire, [], 'handed over is not on air');
+    salida(0.04);
+    assert.deepEqual(x.alAire, [a.id]);
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(100);
+    salida(3.96);
+    assert.deepEqual(x.alAire, [a.id]);
+    assert.equal(x.engine.estado().proximos[0].id, b.id);
+    salida(4.0);
+    assert.deepEqual(x.alAire, [a.id, b.id]);
+    // an output whose time stamps went astray does not hold the next item off the air for good
+    x.ultimo().terminar(0);
+    await x.reloj.avanzar(0);
+    x.ultimo().escribir(4000);
+    await x.reloj.avanzar(9000);
+    salida(4.5);
+    assert.deepEqual(x.alAire, [a.id, b.id]);
+    await x.reloj.avanzar(1000);
+    salida(4.6);
+    assert.deepEqual(x.alAire, [a.id, b.id, c.id]);
+    x.engine.cerrar();
+  });
+
+  it('going on air starts the encoder beside the planning, and the first reader once the planner has its item', async () => {
+    const x = montar([hacerItem()]);
+    let soltar: () => void = () => {};
+    x.planner.rehacer = () =>
+      new Promise<void>((r) => {
+        soltar = r;
+      });
+    let estados = 0;
+    x.engine.ev.on('estado', () => estados++);
+    const iniciado = x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    assert.ok(estados > 0, 'the encoder started while the planner was still at work');
+    assert.equal(x.lanzados.length, 0);
+    soltar();
+    await iniciado;
+    await x.reloj.avanzar(0);
+    assert.equal(x.lanzados.length, 1);
     x.engine.cerrar();
   });
 

@@ -112,6 +112,8 @@ describe('tomar ajusta al inicio real', () => {
     const { p } = montar(parrilla(), archivos);
     const it = await p.tomar(dia(LUN, '19:30'));
     assert.equal(it?.cat, 'c1');
+    // the take waited for its item only; the fill it started goes on
+    await p.llenar(dia(LUN, '19:30'));
     assert.ok(p.lista().length > 0);
     assert.equal(p.lista()[0].plan, dia(LUN, '19:30') + (it?.dur ?? 0) * 1000);
   });
@@ -306,6 +308,48 @@ describe('rehacer', () => {
         .join(),
     );
     assert.equal(p.lista()[0].plan, dia(LUN, '19:00'));
+  });
+
+  test('al salir al aire entrega el primero en cuanto lo tiene, sin esperar al resto del llenado', async () => {
+    const c = parrilla();
+    const lib = bibliotecaFalsa(archivos);
+    // every file's facts come only when the test lets them through, one at a time
+    const pendientes: (() => void)[] = [];
+    const info = async (ruta: string) => {
+      await new Promise<void>((r) => pendientes.push(r));
+      return lib.info(ruta);
+    };
+    const p = crearPlanner({
+      library: { ...lib, info },
+      config: { get: () => c },
+      store: crearAlmacen(),
+      log: () => {},
+      ahora: () => 0,
+    });
+    let listo = false;
+    const rehecho = p.rehacer(dia(LUN, '19:00'), { alPrimero: true }).then(() => {
+      listo = true;
+    });
+    const soltarUno = async () => {
+      while (!pendientes.length) await new Promise((r) => setImmediate(r));
+      pendientes.shift()?.();
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    await soltarUno();
+    assert.equal(listo, true, 'the rebuild waited for more than its first item');
+    assert.equal(p.lista().length, 1);
+    // the take gets it at once; the next take waits for the next item only
+    const primero = await p.tomar(dia(LUN, '19:00'));
+    assert.equal(primero?.plan, dia(LUN, '19:00'));
+    const segundo = p.tomar(dia(LUN, '19:00') + (primero?.dur ?? 0) * 1000);
+    await soltarUno();
+    assert.equal((await segundo)?.cat, 'c1');
+    while (pendientes.length || !p.lista().length) await soltarUno();
+    await rehecho;
+    // the fill went on behind, planned on from the takes
+    const l = p.lista();
+    assert.ok(l.length > 3, `${l.length} in the list`);
+    assert.ok(l.every((it, i) => i === 0 || it.plan === l[i - 1].plan + l[i - 1].dur * 1000));
   });
 
   test('un fallo de la generación rechaza, y el siguiente llenado empieza de nuevo', async () => {
