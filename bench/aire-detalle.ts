@@ -227,11 +227,13 @@ export async function detalle(op: OpcionesDetalle): Promise<void> {
     }
     return mayor;
   };
-  const sinDatosRelevo = huecos(tRelevo, tRelevo + 10000);
+  // in a short run the crash comes within 10 s of the replacement: its silence is not the replacement's
+  const finRelevo = Math.min(tRelevo + 10000, tCaida - 500);
+  const sinDatosRelevo = huecos(tRelevo, finRelevo);
   const sinDatosResto = Math.max(
     huecos(t0 + primerByte, tRelevo),
     // the wait that spans the crash is not counted here
-    huecos(tRelevo + 10000, tCaida - 500),
+    huecos(finRelevo, tCaida - 500),
     huecos(tCaida + 10000, tFin),
   );
   // the dead encoder's last chunks may still arrive after the kill: the signal is back
