@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import type { Config } from '../config-defaults.ts';
-import { type Lanzar, matarSiVive, ultimaLinea } from '../proceso.ts';
+import { type Lanzar, matarSiVive, motivoDeCierre } from '../proceso.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { argsSalida, tasaTransporte } from './argumentos.ts';
 import { ocultarClaves } from './claves.ts';
@@ -289,7 +289,10 @@ export function crearSalidas(d: DepsSalidas): Salidas {
       return;
     }
     reg.intentos += 1;
-    const error = cortar(ocultarClaves(ultimaLinea(reg.errores) || 'Se cortó', reg.o), MAX_ERROR);
+    // killed from outside, ffmpeg's last line is decoder chatter ("non-existing PPS"), not the
+    // reason; NDI's pair is left as it is (its decoder is killed by us when the sender ends)
+    const senal = reg.procesos.length === 1 ? reg.procesos[0].signalCode : null;
+    const error = cortar(ocultarClaves(motivoDeCierre(senal, reg.errores) || 'Se cortó', reg.o), MAX_ERROR);
     if (reg.sinDatos) cambiar(reg, 'sin datos', ERROR_SIN_DATOS);
     else cambiar(reg, 'reconectando', error);
     if (reg.intentos === 1 && !reg.sinDatos)

@@ -139,6 +139,7 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
       alRetroceso: (r) => atras.push(`${r.flujo} ${r.de.toFixed(2)} → ${r.a.toFixed(2)}`),
     });
     udp.on('message', (m) => lector.leer(m, Date.now()));
+    const logs: string[] = [];
     const vigilado = lanzarVigilado();
     const o: RegistroSalida = { id: 's4', tipo: 'udp', activa: true, url: `udp://127.0.0.1:${puerto}` };
     const out = crearOutputs({
@@ -146,7 +147,7 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
       isOn: () => true,
       ffmpeg: FFMPEG,
       config: { get: () => configCanal([o]) },
-      log: () => {},
+      log: (m) => logs.push(m),
       lanzar: vigilado.lanzar,
       // the 3 s before a reconnection are not what this is about
       temporizadores: {
@@ -162,5 +163,10 @@ describe('srt and udp carry the channel', { concurrency: true }, () => {
     const antes = imagenes;
     await esperar(() => vigilado.hijos.length > 1 && imagenes > antes + 25, 20000, 'la salida de vuelta');
     assert.deepEqual(atras, []);
+    // the reason is the kill, not the decoder's last complaint
+    assert.deepEqual(
+      logs.filter((l) => / se cortó: /.test(l)).map((l) => l.replace(/^.* se cortó: /, '')),
+      ['lo terminó una señal de fuera (el sistema o un usuario)'],
+    );
   });
 });
