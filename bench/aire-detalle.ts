@@ -7,7 +7,6 @@ import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaults } from '../main/core/config-defaults.ts';
-import { argsSonido, argsVideo } from '../main/core/engine/codificador-args.ts';
 import { crearEngine } from '../main/core/engine/index.ts';
 import { crearFf } from '../main/core/ff.ts';
 import { crearFeeds } from '../main/core/graficos/feeds.ts';
@@ -18,6 +17,7 @@ import { crearPlanner } from '../main/core/planner/index.ts';
 import { ejecutar, ejecutarSync, lanzar } from '../main/core/proceso.ts';
 import { crearStore } from '../main/core/store.ts';
 import { crearZmq } from '../main/core/zmq.ts';
+import { argsDesnudo } from './comparacion.ts';
 
 export interface OpcionesDetalle {
   dir: string;
@@ -122,31 +122,14 @@ export async function detalle(op: OpcionesDetalle): Promise<void> {
   writeFileSync(lista, op.archivos.map((f) => `file '${f}'`).join('\n'));
   const desnudo = lanzar(
     'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-nostdin',
-      '-re',
-      '-stream_loop',
-      '-1',
-      '-f',
-      'concat',
-      '-safe',
-      '0',
-      '-i',
+    argsDesnudo({
       lista,
-      '-t',
-      String(op.segundos),
-      ...argsVideo('libx264', config.video),
-      '-r',
-      String(FPS),
-      ...argsSonido(config.video),
-      '-f',
-      'mpegts',
-      '-y',
-      '/dev/null',
-    ],
+      segundos: op.segundos,
+      video: config.video,
+      fps: FPS,
+      bucle: true,
+      destino: ['-y', '/dev/null'],
+    }),
     { stdio: 'ignore' },
   );
 

@@ -127,33 +127,55 @@ function alAire(c: Canal, on: boolean): Promise<Response> {
   });
 }
 
+type VideoCanal = Parameters<typeof argsVideo>[1];
+
+/** The bare reference's command: the same clips through the concat demuxer, the channel's encoder settings. */
+export function argsDesnudo(o: {
+  lista: string;
+  segundos: number;
+  video: VideoCanal;
+  fps: number;
+  /** the list played again and again (a run longer than the clips) */
+  bucle?: boolean;
+  destino: string[];
+}): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-re',
+    ...(o.bucle ? ['-stream_loop', '-1'] : []),
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    o.lista,
+    '-t',
+    String(o.segundos),
+    ...argsVideo('libx264', o.video),
+    '-r',
+    String(o.fps),
+    ...argsSonido(o.video),
+    '-f',
+    'mpegts',
+    ...o.destino,
+  ];
+}
+
 function desnudo(a: Ajustes, lista: string, udp: number): ChildProcess {
   const video = { ...a.video, codificador: 'libx264', audioKbps: 128, audioHz: 48000, audioCanales: 2 };
-  const v = video as Parameters<typeof argsVideo>[1];
+  const v = video as VideoCanal;
   return spawn(
     'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-nostdin',
-      '-re',
-      '-f',
-      'concat',
-      '-safe',
-      '0',
-      '-i',
+    argsDesnudo({
       lista,
-      '-t',
-      String(a.segundos + 70),
-      ...argsVideo('libx264', { ...v, bajaDemora: true }),
-      '-r',
-      String(a.video.fps),
-      ...argsSonido(v),
-      '-f',
-      'mpegts',
-      `udp://127.0.0.1:${udp}?pkt_size=1316`,
-    ],
+      segundos: a.segundos + 70,
+      video: { ...v, bajaDemora: true },
+      fps: a.video.fps,
+      destino: [`udp://127.0.0.1:${udp}?pkt_size=1316`],
+    }),
     { stdio: 'ignore' },
   );
 }
