@@ -116,6 +116,9 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
   }
 
   async function abrir(): Promise<Page> {
+    // taken before the first wait: on a loaded machine the band's time can run out while the
+    // page is still being looked for, and that attempt's browser must not become the current one
+    const gen = generacion;
     if (!d.chromium) throw new Error('no hay Chromium en este equipo');
     // without the built panel a browser would only wait for a page that never comes
     const plantilla = path.join(d.ui, 'rotulo.html');
@@ -126,7 +129,6 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
       ))
     )
       throw new Error(`falta la página de los cintillos ${plantilla}`);
-    const gen = generacion;
     const b = await lanzar(d.chromium);
     if (cerrado || gen !== generacion) {
       await b.close().catch(() => {});

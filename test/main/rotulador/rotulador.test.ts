@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { closeSync, constants, openSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { ejecutar } from '../../../main/core/proceso.ts';
 import { crearRotulador, type Rotulador } from '../../../main/rotulador/index.ts';
 import { construirPanel } from '../../../scripts/construir-panel.ts';
@@ -214,12 +215,51 @@ describe('band renderer in headless Chromium', () => {
   });
 
   test('a band that does not paint in time fails with "sin imagen", and the browser starting for it does not stay', async () => {
-    const antes = navegadoresHijos();
-    const lento = crearRotulador({ chromium: CHROMIUM, ui, log: () => {}, plazoMs: 1 });
-    await assert.rejects(lento.render(base), { message: 'sin imagen' });
-    await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(lento.navegador(), null);
-    assert.deepEqual(navegadoresHijos(), antes);
+    // the time runs out while the browser starts; or, on a loaded machine, before the check for
+    // the band's page has answered: here every worker thread of Node's pool waits on a FIFO
+    for (const caso of ['while the browser starts', 'before the page check answers']) {
+      const antes = navegadoresHijos();
+      const fifos: string[] = [];
+      if (caso.startsWith('before'))
+        for (let i = 0; i < Number(process.env.UV_THREADPOOL_SIZE || 4); i++) {
+          fifos.push(tmp.en(`fifo-${i}`));
+          execFileSync('mkfifo', [fifos[i]]);
+        }
+      const abiertas = fifos.map((f) => open(f, 'r'));
+      let lanzado: (b: Browser) => void = () => {};
+      const arrancado = new Promise<Browser>((ok) => {
+        lanzado = ok;
+      });
+      const lento = crearRotulador({
+        chromium: CHROMIUM,
+        ui,
+        log: () => {},
+        plazoMs: 1,
+        lanzarNavegador: async (c) => {
+          const b = await chromium.launch({ executablePath: c, args: ['--disable-gpu'] });
+          lanzado(b);
+          return b;
+        },
+      });
+      await assert.rejects(lento.render(base), { message: 'sin imagen' }, caso);
+      for (const f of fifos) closeSync(openSync(f, constants.O_WRONLY | constants.O_NONBLOCK));
+      for (const a of abiertas) await (await a).close();
+      const b = await Promise.race([arrancado, new Promise<null>((ok) => setTimeout(ok, 30_000, null))]);
+      assert.ok(b, `${caso}: no browser was started`);
+      try {
+        await Promise.race([
+          new Promise((ok) => (b.isConnected() ? b.once('disconnected', ok) : ok(null))),
+          new Promise((ok) => setTimeout(ok, 20_000)),
+        ]);
+        // never a playwright object in an assertion: printing one for the message never ends
+        assert.ok(lento.navegador() === null, `${caso}: the renderer kept the browser`);
+        assert.ok(!b.isConnected(), `${caso}: the browser is still open`);
+        const nuevos = navegadoresHijos().filter((pid) => !antes.includes(pid));
+        assert.deepEqual(await esperarFin(nuevos, 8000), [], caso);
+      } finally {
+        await b.close();
+      }
+    }
   });
 
   test('without Chromium: no band, one log line for the whole stretch', async () => {
