@@ -1,6 +1,7 @@
 // Entry point (bin/tolvane runs it): options, data folder, one instance per folder,
 // then the start-up order in arranque.ts, and shutdown on signals.
 import { existsSync, readFileSync } from 'node:fs';
+import module from 'node:module';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { crearPrograma, type Programa } from './arranque.ts';
@@ -41,6 +42,12 @@ async function principal(): Promise<void> {
   }
   if (op.accion === 'version') {
     process.stdout.write(`${leerVersion()}\n`);
+    return;
+  }
+  if (op.accion === 'precompilar') {
+    // the launcher's cache-filling run: load what a start loads, write the cache, end
+    await import('./modulos.ts');
+    module.flushCompileCache();
     return;
   }
   if (op.accion === 'error') {
@@ -147,6 +154,9 @@ async function principal(): Promise<void> {
   const empaquetado = !existsSync(path.join(raiz, '.git'));
   // loaded only now: --version, --help and a refused second start stay quick
   const { buscarNdiSend, carpetaPanel, construirModulos, crearFfDelPrograma } = await import('./modulos.ts');
+  // a start the launcher's cache did not cover yet leaves it covered for the next one, even
+  // if this one never ends cleanly
+  module.flushCompileCache();
   const ff = crearFfDelPrograma(raiz);
   if (op.demo === 'aire') {
     ff.init(raiz, empaquetado);

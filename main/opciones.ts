@@ -9,6 +9,8 @@ export type Opciones =
       demo?: 'aire' | 'borrar';
     }
   | { accion: 'version' }
+  /** loads every module once so the launcher can cache their compiled form, then ends */
+  | { accion: 'precompilar' }
   | { accion: 'ayuda' }
   | { accion: 'error'; mensaje: string };
 
@@ -20,6 +22,7 @@ export const USO = `Uso: tolvane [opciones]
                     su carpeta está junto a la de datos, o es la de --datos
   --demo --borrar   borra la carpeta del canal de demostración
   --version         muestra la versión y termina
+  --precompilar     deja en caché los módulos ya compilados (lo hace el lanzador) y termina
   --help            muestra esta ayuda y termina
 `;
 
@@ -33,6 +36,7 @@ export function leerOpciones(args: readonly string[]): Opciones {
     const a = args[i];
     if (a === '--help' || a === '-h') return { accion: 'ayuda' };
     if (a === '--version') return { accion: 'version' };
+    if (a === '--precompilar') return { accion: 'precompilar' };
     if (a === '--sin-ventana') {
       sinVentana = true;
     } else if (a === '--demo') {

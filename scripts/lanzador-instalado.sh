@@ -33,4 +33,5 @@ export TOLVANE_ARCHIVO="$archivo"
 # feed) in a mapping of its own that goes back to the system when it is freed, so the
 # heap does not keep each peak for good. main.ts keeps these settings from its children.
 export MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=32768
+. "$app/main/plataforma/precompilar.sh"
 exec "$node" --max-semi-space-size=1 "$app/main/main.ts" "$@"

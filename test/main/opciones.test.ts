@@ -16,6 +16,7 @@ test('launcher options', () => {
     ],
     [['--borrar'], { accion: 'error', mensaje: '--borrar solo vale junto a --demo.' }],
     [['--version'], { accion: 'version' }],
+    [['--precompilar'], { accion: 'precompilar' }],
     [['--datos', '/x', '--help'], { accion: 'ayuda' }],
     [['-h'], { accion: 'ayuda' }],
     [['--ventana'], { accion: 'error', mensaje: 'Opción desconocida: --ventana' }],
