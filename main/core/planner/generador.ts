@@ -179,11 +179,11 @@ export function crearGenerador(deps: DepsGenerador): Generador {
   const indice = (n: number) => Math.min(n - 1, Math.floor(aleatorio() * n));
 
   /**
-   * One file drawn uniformly from those not to be avoided (from all when every one is).
+   * One file drawn uniformly from those not to be avoided, or null when every one is.
    * In a long list few are avoided, so a few blind draws find one without filtering
    * thousands of paths; only when they all hit avoided files is the list filtered.
    */
-  function sortear(lista: string[], fuera: Set<string>, nunca?: string): string {
+  function sortear(lista: string[], fuera: Set<string>): string | null {
     if (fuera.size * 2 <= lista.length) {
       for (let i = 0; i < 16; i++) {
         const r = lista[indice(lista.length)];
@@ -191,9 +191,27 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       }
     }
     const libres = lista.filter((r) => !fuera.has(r));
-    const otros = libres.length ? libres : lista.filter((r) => r !== nunca);
-    const de = otros.length ? otros : lista;
-    return de[indice(de.length)];
+    return libres.length ? libres[indice(libres.length)] : null;
+  }
+
+  /**
+   * When nothing new can be drawn: the list's files that aired lately, the one that aired
+   * longest ago first, so that a repeat comes as late as it can; `nunca` (the spot just
+   * before) only when it is the only one.
+   */
+  function yaEmitidos(
+    st: EstadoPlanner,
+    lista: string[],
+    evitar: readonly string[],
+    nunca?: string,
+  ): string[] {
+    const en = new Set(lista);
+    const ultima = new Map<string, number>();
+    for (const [i, r] of st.recientes.entries()) if (en.has(r)) ultima.set(r, i);
+    // avoided without having aired (a caller's own list): before anything that aired
+    for (const r of evitar) if (en.has(r) && !ultima.has(r)) ultima.set(r, -1);
+    const r = [...ultima.keys()].sort((a, b) => (ultima.get(a) ?? 0) - (ultima.get(b) ?? 0));
+    return nunca && r.includes(nunca) ? [...r.filter((x) => x !== nunca), nunca] : r;
   }
 
   /**
@@ -242,18 +260,7 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     if (!n) return null;
     // a broken file is not drawn again in the same choice
     const fallidos = new Set<string>();
-    for (let intento = 0; intento < Math.min(n, INTENTOS_ELECCION); intento++) {
-      let archivo: string;
-      if (orden === 'secuencial') {
-        const p = st.ptr[clave];
-        const i = (Number.isFinite(p) && p >= 0 ? Math.floor(p) : 0) % n;
-        st.ptr[clave] = i + 1;
-        archivo = lista[i];
-      } else {
-        const fuera = new Set([...recientesDe(st, lista), ...evitar, ...fallidos]);
-        // when every file is to be avoided, still not the one given last (the spot just before)
-        archivo = sortear(lista, fuera, evitar.at(-1));
-      }
+    const probar = async (archivo: string): Promise<Eleccion | null> => {
       // looked for only when the file has to be probed (a long list costs a search)
       const inf = await datos(archivo, () => siguientes(lista, archivo));
       if (usable(inf)) {
@@ -262,6 +269,30 @@ export function crearGenerador(deps: DepsGenerador): Generador {
         return { archivo, inf };
       }
       fallidos.add(archivo);
+      return null;
+    };
+    for (let intento = 0; intento < Math.min(n, INTENTOS_ELECCION); intento++) {
+      if (orden === 'secuencial') {
+        const p = st.ptr[clave];
+        const i = (Number.isFinite(p) && p >= 0 ? Math.floor(p) : 0) % n;
+        st.ptr[clave] = i + 1;
+        const e = await probar(lista[i]);
+        if (e) return e;
+        continue;
+      }
+      const archivo = sortear(lista, new Set([...recientesDe(st, lista), ...evitar, ...fallidos]));
+      if (archivo === null) break;
+      const e = await probar(archivo);
+      if (e) return e;
+    }
+    if (orden === 'secuencial') return null;
+    // Broken files count in the list's length, so the recent half to avoid can hold every
+    // good file, and the draws then find only broken ones: a repeat beats the waiting
+    // screen. What aired lately played then, and its facts are known.
+    for (const archivo of yaEmitidos(st, lista, evitar, evitar.at(-1))) {
+      if (fallidos.has(archivo)) continue;
+      const e = await probar(archivo);
+      if (e) return e;
     }
     return null;
   }

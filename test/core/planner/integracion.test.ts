@@ -1,15 +1,17 @@
 // The planner on the real library, real ffmpeg probes and real clips: what it plans is
 // only what can be played, and a folder that disappears falls back to the waiting screen.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
 import { crearFf } from '../../../main/core/ff.ts';
 import { crearLibrary } from '../../../main/core/library/index.ts';
 import { crearPlanner } from '../../../main/core/planner/index.ts';
 import { ejecutar, ejecutarSync } from '../../../main/core/proceso.ts';
 import { crearStore } from '../../../main/core/store.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
-import { configuracion, dia } from './ayudas.ts';
+import { configuracion, dia, semilla } from './ayudas.ts';
 
 let tmp: Carpeta;
 
@@ -27,15 +29,21 @@ before(async () => {
 });
 after(() => tmp.borrar());
 
-function montarReal() {
+function montarReal(parche: Parameters<typeof configuracion>[0] = {}, aleatorio?: () => number) {
   const store = crearStore();
   store.init(tmp.en(`datos-${Math.random().toString(36).slice(2)}`));
   const logs: string[] = [];
-  const library = crearLibrary({ ff: crearFf({ ejecutar, ejecutarSync }), store, log: () => {} });
+  // the library's lines and the planner's in one log, in the order they came
+  const library = crearLibrary({
+    ff: crearFf({ ejecutar, ejecutarSync }),
+    store,
+    log: (m) => logs.push(m),
+  });
   const c = configuracion({
     categorias: [{ id: 'c1', nombre: 'Música', carpeta: tmp.en('musica') }],
     categoriaPorDefecto: 'c1',
     publicidad: { carpeta: tmp.en('spots'), modo: 'videos', cadaVideos: 2, porTanda: 1 },
+    ...parche,
   });
   const p = crearPlanner({
     library,
@@ -43,6 +51,7 @@ function montarReal() {
     store,
     log: (m) => logs.push(m),
     ahora: Date.now,
+    aleatorio,
   });
   return { p, c, store, logs, library };
 }
@@ -77,4 +86,41 @@ test('si la carpeta de la categoría desaparece, pantalla de espera y un aviso',
   await p.rehacer(dia(6, '10:00'));
   assert.ok(p.lista().every((it) => it.tipo === 'relleno'));
   assert.deepEqual(logs, ['Programación: la categoría «Música» no tiene videos que se puedan emitir.']);
+});
+
+// Broken files dilute a random category: the window of recent files to avoid is half the
+// list, so it can hold every good file, and the only files left to draw are broken ones.
+describe('una categoría al azar con videos buenos a la que llegan archivos rotos', () => {
+  for (const rotos of [3, 9]) {
+    test(`con ${rotos} rotos nuevos sigue dando sus videos buenos, sin repetir el último`, async () => {
+      const carpeta = tmp.en(`mezcla-${rotos}`);
+      mkdirSync(carpeta);
+      for (const n of ['tema 1.mp4', 'tema 2.mkv']) copyFileSync(tmp.en('musica', n), join(carpeta, n));
+      copyFileSync(tmp.en('suelto.mp4'), join(carpeta, 'suelto.mp4'));
+      const { p, logs } = montarReal(
+        {
+          categorias: [{ id: 'ca', nombre: 'Mezcla A', carpeta, orden: 'aleatorio', tipo: 'normal' }],
+          categoriaPorDefecto: 'ca',
+          publicidad: { carpeta: '' },
+        },
+        semilla(3),
+      );
+      const t0 = dia(6, '10:00');
+      await p.rehacer(t0);
+      // every good file has aired lately
+      let t = t0;
+      for (let i = 0; i < 3; i++) t += ((await p.tomar(t))?.dur ?? 0) * 1000;
+      for (let i = 0; i < rotos; i++) writeFileSync(join(carpeta, `roto-${i}.mp4`), randomBytes(20_000));
+      await p.rehacer(t);
+      const lista = p.lista();
+      assert.ok(lista.length > 100, `${lista.length} items`);
+      assert.deepEqual(
+        lista.filter((it) => it.tipo !== 'video' || it.archivo.includes('roto-')).map((it) => it.titulo),
+        [],
+      );
+      for (let i = 1; i < lista.length; i++) assert.notEqual(lista[i].archivo, lista[i - 1].archivo);
+      assert.ok(!logs.some((l) => l.startsWith('Programación:')), logs.join('\n'));
+      assert.equal(logs.filter((l) => l.includes('no se puede reproducir')).length, rotos);
+    });
+  }
 });
