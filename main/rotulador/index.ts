@@ -1,6 +1,8 @@
 // The band renderer: paints the band's template page in a headless Chromium and crops
-// the band out with its transparency. One browser and one page serve the whole run,
-// started on the first band; bands are painted one at a time.
+// the band out with its transparency. One browser and one page serve the bands, started
+// on the first one and closed after a while without any (most bands come from the cache
+// on disk, and an idle Chromium holds some 230 MiB across its processes); bands are
+// painted one at a time.
 //
 // The browser talks to us over a pipe: when this process dies, even by SIGKILL, the
 // pipe closes and Chromium ends itself, so it never outlives the program.
@@ -36,6 +38,8 @@ export interface DepsRotulador {
   log: Registro;
   /** how long one band may take to paint */
   plazoMs?: number;
+  /** how long the browser is kept without a band before it is closed */
+  ociosoMs?: number;
   /** builds the browser (tests hand in their own) */
   lanzarNavegador?: (chromium: string) => Promise<Browser>;
 }
@@ -81,6 +85,7 @@ async function lanzarChromium(chromium: string): Promise<Browser> {
 
 export function crearRotulador(d: DepsRotulador): Rotulador {
   const plazo = d.plazoMs ?? 6000;
+  const ocioso = d.ociosoMs ?? 60_000;
   const lanzar = d.lanzarNavegador ?? lanzarChromium;
   let navegador: Browser | null = null;
   let pagina: Promise<Page> | null = null;
@@ -90,6 +95,19 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
   let cerrado = false;
   // a browser still starting when its render timed out must not stay on as the current one
   let generacion = 0;
+  let pendientes = 0;
+  let reposo: NodeJS.Timeout | undefined;
+
+  /** Arms the idle close once the last band asked for is done. */
+  function terminada(): void {
+    if (--pendientes > 0 || cerrado || !navegador) return;
+    const b = navegador;
+    reposo = setTimeout(() => {
+      reposo = undefined;
+      if (pendientes === 0) olvidar(b);
+    }, ocioso);
+    reposo.unref();
+  }
 
   function olvidar(b: Browser | null): void {
     if (navegador !== b) return;
@@ -200,13 +218,17 @@ export function crearRotulador(d: DepsRotulador): Rotulador {
 
   return {
     render(spec) {
+      clearTimeout(reposo);
+      reposo = undefined;
+      pendientes++;
       const r = cola.then(() => unaVez(spec));
-      cola = r.catch(() => {});
+      cola = r.then(terminada, terminada);
       return r;
     },
     navegador: () => navegador,
     async cerrar() {
       cerrado = true;
+      clearTimeout(reposo);
       generacion++;
       const b = navegador;
       navegador = null;

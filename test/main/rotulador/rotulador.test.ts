@@ -262,6 +262,36 @@ describe('band renderer in headless Chromium', () => {
     }
   });
 
+  test('bands in a row share one browser; an idle one is closed after its time, and the next band starts another', async () => {
+    const lineas: string[] = [];
+    const r = crearRotulador({ chromium: CHROMIUM, ui, log: (m) => lineas.push(m), ociosoMs: 1500 });
+    const antes = navegadoresHijos();
+    const nuevos = () => navegadoresHijos().filter((pid) => !antes.includes(pid));
+    try {
+      assert.ok(await r.render(base));
+      const primero = nuevos();
+      assert.ok(await r.render({ ...base, titulo: 'Otra' }));
+      assert.deepEqual(nuevos(), primero, 'the second band in the same browser');
+      assert.equal(primero.length, 1);
+      const b = r.navegador();
+      assert.ok(b);
+      await Promise.race([
+        new Promise((ok) => b.once('disconnected', ok)),
+        new Promise((ok) => setTimeout(ok, 20_000)),
+      ]);
+      assert.ok(r.navegador() === null && !b.isConnected(), 'the idle browser was closed');
+      assert.deepEqual(await esperarFin(primero, 8000), []);
+      const x = await r.render({ ...base, titulo: 'Después del reposo' });
+      assert.ok(x && x.png.length > 100);
+      const otro = nuevos();
+      assert.equal(otro.length, 1);
+      assert.notEqual(otro[0], primero[0]);
+      assert.deepEqual(lineas, [], 'closing an idle browser is no failure');
+    } finally {
+      await r.cerrar();
+    }
+  });
+
   test('without Chromium: no band, one log line for the whole stretch', async () => {
     const lineas: string[] = [];
     const sin = crearRotulador({ chromium: null, ui, log: (m) => lineas.push(m) });
