@@ -316,7 +316,7 @@ describe('band renderer in headless Chromium', () => {
     ]);
   });
 
-  test('the browser does not outlive a program ended by SIGKILL', async () => {
+  test('the browser does not outlive a program ended by SIGKILL', async (t) => {
     const modulo = path.join(RAIZ, 'main/rotulador/index.ts');
     const codigo = `
       import { execFileSync } from 'node:child_process';
@@ -330,6 +330,8 @@ describe('band renderer in headless Chromium', () => {
     const hijo = spawn(process.execPath, ['--input-type=module', '-e', codigo], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // its interval never ends: a failure before the kill below must not leave it running
+    t.after(() => hijo.kill('SIGKILL'));
     const linea = await new Promise<string>((ok, mal) => {
       let txt = '';
       hijo.stdout.on('data', (b) => {
