@@ -15,6 +15,8 @@ export interface PlannerTransporte {
   cortarActual(it: Item, seg: number): void;
   /** `conservarSiguiente`: what the list showed as next off air plays first */
   rehacer(ahora: number, op?: { conservarSiguiente?: boolean; alPrimero?: boolean }): Promise<unknown>;
+  /** the fill in progress (or a new one): it ends when the queue reaches its horizon */
+  llenar(ahora: number): Promise<unknown>;
 }
 
 export interface CodificadorTransporte {
@@ -193,8 +195,11 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       } catch (e) {
         d.log(`Programación: ${mensaje(e)}`);
       }
+      // The air has only what the encoder still holds: the next reader starts as soon as
+      // the planner has its first item. The rest of the 90 minutes is planned behind, and
+      // that takes seconds when files have to be probed again (a broken one every two minutes).
       try {
-        await d.planner.rehacer(d.ahora());
+        await d.planner.rehacer(d.ahora(), { alPrimero: true });
       } catch (e) {
         d.log(`Programación: ${mensaje(e)}`);
       }
@@ -203,6 +208,11 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       d.log(motivo);
       lectores.siguienteLector();
       d.ev.emit('lista');
+      d.planner
+        .llenar(d.ahora())
+        .then(() => d.ev.emit('lista'))
+        // a fill that fails is told by the take that waits for it
+        .catch(() => {});
       d.temporizador.setTimeout(() => {
         if (fase.enAire()) d.fundido.restaurarSiBajo();
       }, RED_VOLUMEN_MS);

@@ -467,6 +467,22 @@ describe('exact-time cut', () => {
     x.engine.cerrar();
   });
 
+  it('starts the next reader at the change as soon as the planner has its first item, while it plans the rest', async () => {
+    const x = await alAireDesde(hacerItem({ dur: 420 }));
+    // the rebuild at a change plans 90 minutes ahead; with files whose facts it has to
+    // read again (broken ones are probed anew after two minutes) that takes seconds
+    const rehacer = x.planner.rehacer;
+    x.planner.rehacer = async (t, op) => {
+      await rehacer(t, op);
+      if (!op?.alPrimero) await x.reloj.esperar(3000);
+    };
+    const antes = x.lanzados.length;
+    await x.reloj.avanzar(B + 300 - x.reloj.ahora());
+    assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'), x.logs.join('\n'));
+    assert.equal(x.lanzados.length, antes + 1, 'the next reader started at the change');
+    x.engine.cerrar();
+  });
+
   const sinCorte: [string, Partial<Item>, boolean][] = [
     ['an item that ends within the tolerance', { dur: 121 }, true],
     ['a hand-placed item', { dur: 420, manual: true }, true],
