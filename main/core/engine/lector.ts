@@ -35,6 +35,12 @@ export const TS_VUELTA = 86400;
  * undecodable looped picture (a broken logo file) retries it forever and writes nothing.
  */
 export const PLAZO_PRIMEROS_DATOS_MS = 6000;
+/**
+ * A reader that went on after one that died may itself go on once it has given this much
+ * more of its item: two deaths far apart are two accidents, while a file that kills every
+ * reader at once is not read again and again.
+ */
+export const REANUDAR_TRAS_SEG = 3;
 
 export interface PlannerLector {
   tomar(inicio: number): Promise<Item | null | undefined>;
@@ -183,7 +189,9 @@ export function crearLectores(d: DepsLector): Lectores {
       return;
     }
     if (!sinDatos && codigo !== 0 && reanudar(l, codigo, senal)) return;
-    if (codigo !== 0) d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${motivoLector(l, codigo, senal)}`);
+    // killed once its whole item was written: it played whole, nothing failed
+    if (codigo !== 0 && !escribioTodo(l))
+      d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${motivoLector(l, codigo, senal)}`);
     if (esEspera(l.f.it)) d.preparacion.finEspera(l.f, !sinDatos);
     const ts = Number(l.f.ts);
     if (sinDatos) {
@@ -215,8 +223,9 @@ export function crearLectores(d: DepsLector): Lectores {
   // A reader that dies part way through its item (killed from outside, an ffmpeg that
   // crashed) is followed by another on the same file, from where its feed ended, with
   // the same filters, bands and gain and its time stamps going on from the feed's: the
-  // item keeps its place and its planned end, on air and in the plan. Only once: a file
-  // that kills its reader would otherwise do it again and again.
+  // item keeps its place and its planned end, on air and in the plan. Again after a
+  // reader that went on only once it has given REANUDAR_TRAS_SEG more: a file that kills
+  // its reader would otherwise do it again and again.
   function reanudar(l: LectorVivo, codigo: number | null, senal: NodeJS.Signals | null): boolean {
     const f = l.f;
     const ts = Number(f.ts);
@@ -262,7 +271,8 @@ export function crearLectores(d: DepsLector): Lectores {
   ): void {
     const f = l.f;
     const ts = Number(f.ts);
-    if (codigo !== 0 || sinDatos) {
+    if (codigo !== 0 && !sinDatos && avanzo(l) && reanudar(l, codigo, senal)) return;
+    if ((codigo !== 0 && !escribioTodo(l)) || sinDatos) {
       const hasta = sinDatos ? null : l.duracion.fin(false);
       const donde = hasta === null ? l.tramo : hasta - ts;
       d.log(
@@ -281,6 +291,20 @@ export function crearLectores(d: DepsLector): Lectores {
     } else acortarSiTerminoAntes(l, codigo === 0);
     siguiente(l, false);
   }
+
+  /** How far into its item the feed of a reader that died got, in seconds (null: no time stamp). */
+  const hastaDonde = (l: LectorVivo): number | null => {
+    const fin = l.duracion.fin(false);
+    return fin === null ? null : fin - Number(l.f.ts);
+  };
+
+  /** its feed reached the item's planned end, within the two frames an end may differ by */
+  const escribioTodo = (l: LectorVivo): boolean => {
+    const hasta = hastaDonde(l);
+    return hasta !== null && l.f.dur - hasta <= 2 / d.config.get().video.fps;
+  };
+
+  const avanzo = (l: LectorVivo) => (hastaDonde(l) ?? 0) - l.tramo >= REANUDAR_TRAS_SEG;
 
   // A clip that ends before its planned length (a truncated file, a reader that died)
   // would leave the encoder waiting, in real time, for the time stamps of the missing

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CADENA_VIDEO_SIN_GRAFICOS } from '../../../main/core/engine/codificador-args.ts';
+import { REANUDAR_TRAS_SEG } from '../../../main/core/engine/lector.ts';
 import { crearDuracionFeed } from '../../../main/core/engine/lector-duracion.ts';
 import { cadenaCintillo } from '../../../main/core/graficos/cintillo-filtro.ts';
 import type { Item } from '../../../main/core/item.ts';
@@ -30,26 +31,32 @@ const W = 320;
 const H = 180;
 const FOTOGRAMA = 1 / 25;
 const RAMPA_SEG = 8;
+/** the ramp's grey goes up to 10 s */
+const RAMPA_LARGA_SEG = 10;
 // the band shows from 2 s to 6 s of the clip, in the bottom 40 rows
 const BANDA = { s: 2, d: 4, y: 140 };
 const offsetDe = (args: string[]) => Number(args[args.indexOf('-output_ts_offset') + 1]);
 const valorDe = (args: string[], op: string) => args[args.indexOf(op) + 1];
 
-/** Kills each reader of that file once its feed has reached `seg` seconds into the clip. */
-function matarEn(x: MotorReal, archivo: string, seg: number, veces: number): Hijo[] {
+/**
+ * Kills the k-th reader of that file once its feed has gone `segs[k]` seconds past where
+ * it began in the clip; readers after the last one given are left alone.
+ */
+function matarEn(x: MotorReal, archivo: string, segs: number[]): Hijo[] {
   const muertos: Hijo[] = [];
   const vistos = new Set<Hijo>();
   const mirar = setInterval(() => {
     for (const h of x.lectores()) {
       if (vistos.has(h) || !h.args.includes(archivo)) continue;
       vistos.add(h);
-      if (vistos.size > veces) continue;
-      const inicio = offsetDe(h.args) - Number(h.args.includes('-ss') ? valorDe(h.args, '-ss') : 0);
+      const seg = segs[vistos.size - 1];
+      if (seg === undefined) continue;
+      const desde = offsetDe(h.args);
       const feed = crearDuracionFeed();
       h.proc.stdout?.on('data', (b: Buffer) => {
         feed.leer(b);
         const fin = feed.finFlujos(false).video;
-        if (fin !== null && fin - inicio >= seg && !muertos.includes(h)) {
+        if (fin !== null && fin - desde >= seg && !muertos.includes(h)) {
           muertos.push(h);
           h.proc.kill('SIGKILL');
         }
@@ -87,16 +94,47 @@ async function cuadros(tmp: Carpeta, x: MotorReal): Promise<Cuadro[]> {
   });
 }
 
+/**
+ * What is wrong with the ramp clip on the output: a picture that does not show its own
+ * second of the clip, a hole, the band out of its place, the next clip not right after it.
+ */
+function revisarRampa(c: Cuadro[], dur: number): string[] {
+  const grises = c.filter((k) => k.azul < 30);
+  const t0 = grises[0].pts;
+  const malos: string[] = [];
+  let previo = t0 - FOTOGRAMA;
+  for (const k of grises.filter((q) => q.pts < t0 + dur)) {
+    const seg = (k.gris - GRIS_INICIO) / GRIS_POR_SEGUNDO;
+    const donde = k.pts - t0;
+    if (Math.abs(seg - donde) > 0.25)
+      malos.push(`${donde.toFixed(2)} s shows ${seg.toFixed(2)} s of the clip`);
+    if (k.pts - previo > 2 * FOTOGRAMA + 0.002)
+      malos.push(`no picture from ${previo.toFixed(2)} to ${k.pts.toFixed(2)}`);
+    previo = k.pts;
+    const conBanda = k.rojo > 100;
+    if (donde > BANDA.s + 0.5 && donde < BANDA.s + BANDA.d - 0.5 && !conBanda)
+      malos.push(`no band at ${donde.toFixed(2)} s`);
+    if ((donde < BANDA.s - 0.2 || donde > BANDA.s + BANDA.d + 0.2) && conBanda)
+      malos.push(`a band at ${donde.toFixed(2)} s`);
+  }
+  const primerAzul = c.find((k) => k.azul > 100 && k.pts > t0)?.pts ?? 0;
+  if (Math.abs(primerAzul - (t0 + dur)) > FOTOGRAMA + 0.002)
+    malos.push(`the next clip shows at ${(primerAzul - t0).toFixed(2)} s`);
+  return malos;
+}
+
 describe('a reader killed part way through its item', () => {
   let tmp: Carpeta;
   let rampa = '';
+  let rampaLarga = '';
   let azul = '';
   let banda = '';
   before(async () => {
     await reservarPuertos();
     tmp = await carpetaTemporal('tolvane-reanudar-');
-    [rampa, azul, banda] = await Promise.all([
+    [rampa, rampaLarga, azul, banda] = await Promise.all([
       hacerClip(tmp.en('rampa.mp4'), { dur: RAMPA_SEG, rampa: true }),
+      hacerClip(tmp.en('rampa-larga.mp4'), { dur: RAMPA_LARGA_SEG, rampa: true }),
       hacerClip(tmp.en('azul.mp4'), { dur: 3, color: 'blue', tono: 880 }),
       hacerPng(tmp.en('banda.png'), { w: W, h: H - BANDA.y, color: 'red' }),
     ]);
@@ -106,9 +144,9 @@ describe('a reader killed part way through its item', () => {
     await tmp.borrar();
   });
 
-  function montar(): { x: MotorReal; items: Item[] } {
+  function montar(clip = rampa, dur = RAMPA_SEG): { x: MotorReal; items: Item[] } {
     const items = [
-      hacerItem({ archivo: rampa, titulo: 'rampa', dur: RAMPA_SEG }),
+      hacerItem({ archivo: clip, titulo: 'rampa', dur }),
       hacerItem({ archivo: azul, titulo: 'azul', dur: 2 }),
       // pushes the clips out of the encoder, which holds a couple of seconds
       hacerItem({ tipo: 'relleno', archivo: '', titulo: 'Sin programación', dur: 4, audio: false }),
@@ -125,7 +163,7 @@ describe('a reader killed part way through its item', () => {
         dir: () => tmp.ruta,
         paraCodificador: async () => ({ entradas: [], cadena: CADENA_VIDEO_SIN_GRAFICOS, estructura: '' }),
         ordenesVivo: async () => [],
-        aplicaCintillo: (it) => it.archivo === rampa,
+        aplicaCintillo: (it) => it.archivo === clip,
         rotulo: async () => ({ archivo: banda, x: 0, y: BANDA.y, w: W, h: H - BANDA.y }),
         filtroCintillo: (_it, rots, _c, idx) =>
           rots.titulo ? cadenaCintillo([{ rot: rots.titulo, s: BANDA.s, d: BANDA.d }], {}, W, H, idx) : null,
@@ -136,7 +174,7 @@ describe('a reader killed part way through its item', () => {
 
   it('goes on from where its feed ended, with its band and gain, and the next item starts at its planned time', async () => {
     const { x, items } = montar();
-    const muertos = matarEn(x, rampa, 3, 1);
+    const muertos = matarEn(x, rampa, [3]);
     await x.engine.iniciar();
     await x.esperarAlAire(items[1].id, 30000);
     const lectores = x.lectores().filter((h) => h.args.includes(rampa));
@@ -169,35 +207,38 @@ describe('a reader killed part way through its item', () => {
     await esperarSalida(tmp, x, tsAzul + 1.5);
     x.engine.detener();
     const c = await cuadros(tmp, x);
-    const grises = c.filter((k) => k.azul < 30);
-    const t0 = grises[0].pts;
-    const malos: string[] = [];
-    let previo = t0 - FOTOGRAMA;
-    for (const k of grises.filter((q) => q.pts < t0 + RAMPA_SEG)) {
-      const seg = (k.gris - GRIS_INICIO) / GRIS_POR_SEGUNDO;
-      const donde = k.pts - t0;
-      if (Math.abs(seg - donde) > 0.25)
-        malos.push(`${donde.toFixed(2)} s shows ${seg.toFixed(2)} s of the clip`);
-      if (k.pts - previo > 2 * FOTOGRAMA + 0.002)
-        malos.push(`no picture from ${previo.toFixed(2)} to ${k.pts.toFixed(2)}`);
-      previo = k.pts;
-      const conBanda = k.rojo > 100;
-      if (donde > BANDA.s + 0.5 && donde < BANDA.s + BANDA.d - 0.5 && !conBanda)
-        malos.push(`no band at ${donde.toFixed(2)} s`);
-      if ((donde < BANDA.s - 0.2 || donde > BANDA.s + BANDA.d + 0.2) && conBanda)
-        malos.push(`a band at ${donde.toFixed(2)} s`);
+    assert.deepEqual(revisarRampa(c, RAMPA_SEG), []);
+  });
+
+  it('killed again well after it went on, it goes on again, and the picture still runs on', async () => {
+    const { x, items } = montar(rampaLarga, RAMPA_LARGA_SEG);
+    // the second death comes more than REANUDAR_TRAS_SEG after the second reader began
+    const muertos = matarEn(x, rampaLarga, [0.5, REANUDAR_TRAS_SEG + 0.6]);
+    await x.engine.iniciar();
+    await x.esperarAlAire(items[1].id, 30000);
+    assert.equal(muertos.length, 2, x.resumen());
+    const lectores = x.lectores().filter((h) => h.args.includes(rampaLarga));
+    assert.equal(lectores.length, 3, x.resumen());
+    const ts = offsetDe(lectores[0].args);
+    for (const [i, h] of lectores.slice(1).entries()) {
+      const tramo = Number(valorDe(h.args, '-ss'));
+      assert.ok(Math.abs(offsetDe(h.args) - (ts + tramo)) < 0.002, `reader ${i + 2} goes on from the feed`);
+      // the last -t is the output's (the band's picture input has its own)
+      const t = Number(h.args[h.args.lastIndexOf('-t') + 1]);
+      assert.ok(Math.abs(t - (RAMPA_LARGA_SEG - tramo)) < 0.002, `reader ${i + 2} reads ${t} s`);
     }
-    assert.deepEqual(malos, []);
-    const primerAzul = c.find((k) => k.azul > 100 && k.pts > t0)?.pts ?? 0;
-    assert.ok(
-      Math.abs(primerAzul - (t0 + RAMPA_SEG)) <= FOTOGRAMA + 0.002,
-      `the next clip shows at ${(primerAzul - t0).toFixed(2)} s`,
-    );
+    const lineas = x.logs.map((l) => l.m).filter((m) => m.includes('«rampa»'));
+    assert.equal(lineas.length, 2, lineas.join('\n'));
+    for (const l of lineas)
+      assert.match(l, /^El lector de «rampa» se cerró a los \d+\.\d s: .+\. Sigue desde ahí\.$/);
+    await esperarSalida(tmp, x, ts + RAMPA_LARGA_SEG + 1.5);
+    x.engine.detener();
+    assert.deepEqual(revisarRampa(await cuadros(tmp, x), RAMPA_LARGA_SEG), []);
   });
 
   it('a file that kills its reader again gives way to the next item', async () => {
     const { x, items } = montar();
-    const muertos = matarEn(x, rampa, 3, 2);
+    const muertos = matarEn(x, rampa, [3, 0]);
     await x.engine.iniciar();
     await x.esperarAlAire(items[1].id, 30000);
     await x.esperarQue(() => x.logs.some((l) => l.m.includes('terminó antes de tiempo')), 'the short clip');

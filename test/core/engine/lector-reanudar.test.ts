@@ -56,6 +56,8 @@ describe('a reader that dies part way through its item', () => {
     /** where the next item starts on the signal, when no second reader comes */
     siguiente?: number;
     corto: boolean;
+    /** «No se pudo reproducir» is logged */
+    fallo: boolean;
   }[] = [
     {
       nombre: 'killed with less than a second left: the rest is left out',
@@ -63,13 +65,15 @@ describe('a reader that dies part way through its item', () => {
       fin: 'matado',
       siguiente: 9.3,
       corto: true,
+      fallo: true,
     },
     {
-      nombre: 'killed once all of it was written: nothing changes',
+      nombre: 'killed once all of it was written: nothing changes, nothing failed',
       hasta: 10,
       fin: 'matado',
       siguiente: 10,
       corto: false,
+      fallo: false,
     },
     {
       nombre: 'ended by itself short (a file cut short): not read again',
@@ -77,6 +81,7 @@ describe('a reader that dies part way through its item', () => {
       fin: 'solo',
       siguiente: 4,
       corto: true,
+      fallo: false,
     },
     {
       nombre: 'a waiting-screen piece: the next piece follows',
@@ -85,6 +90,7 @@ describe('a reader that dies part way through its item', () => {
       fin: 'matado',
       siguiente: 2,
       corto: true,
+      fallo: true,
     },
   ];
   for (const caso of casos) {
@@ -104,6 +110,73 @@ describe('a reader that dies part way through its item', () => {
         x.logs.join('\n'),
       );
       assert.ok(!x.logs.some((m) => m.startsWith('El lector de')));
+      assert.equal(
+        x.logs.some((m) => m.startsWith('No se pudo reproducir')),
+        caso.fallo,
+        x.logs.join('\n'),
+      );
+      x.engine.cerrar();
+    });
+  }
+
+  // the reader that went on dies too: far from where it began, at once, or after writing the rest
+  const otraVez: { nombre: string; hasta: number; sigue: boolean; lineas: RegExp[] }[] = [
+    {
+      nombre: '6 s further on: it goes on again from there',
+      hasta: 9,
+      sigue: true,
+      lineas: [/^El lector de «peli» se cerró a los 9\.0 s: .+\. Sigue desde ahí\.$/],
+    },
+    {
+      nombre: '1 s further on: the item ends there',
+      hasta: 4,
+      sigue: false,
+      lineas: [
+        /^El lector de «peli» se cerró otra vez a los 4\.0 s: .+\. Se pasa a lo siguiente\.$/,
+        /^«peli» terminó antes de tiempo: dio 4\.0 s de 12\.0 s\.$/,
+      ],
+    },
+    { nombre: 'once the rest was written: nothing failed', hasta: 12, sigue: false, lineas: [] },
+  ];
+  for (const caso of otraVez) {
+    it(`a reader that went on and is killed ${caso.nombre}`, async () => {
+      const a = hacerItem({ titulo: 'peli', dur: 12, inicio: 120 });
+      const x = await enAire([a, hacerItem({ titulo: 'luego' })]);
+      x.ultimo().stdout.write(feed(0.04, 3));
+      await x.reloj.avanzar(0);
+      x.ultimo().kill();
+      await x.reloj.avanzar(0);
+      const tramo = valor(x.lanzados[1].args, '-output_ts_offset');
+      const lineas = x.logs.length;
+      x.ultimo().stdout.write(feed(tramo, caso.hasta));
+      await x.reloj.avanzar(0);
+      x.ultimo().kill();
+      await x.reloj.avanzar(0);
+      // a third reader: of the rest of this item, or of the next one
+      assert.equal(x.lanzados.length, 3, x.logs.join('\n'));
+      const nuevas = x.logs.slice(lineas);
+      assert.equal(nuevas.length, caso.lineas.length, nuevas.join('\n'));
+      for (const [i, re] of caso.lineas.entries()) assert.match(nuevas[i], re);
+      const args = x.lanzados[2].args;
+      if (caso.sigue) {
+        // the third reader of the item: from where the second one's feed ended, up to the planned end
+        assert.ok(args.includes(a.archivo));
+        const sigue = valor(args, '-output_ts_offset');
+        assert.ok(sigue > 8.9 && sigue <= 9, `goes on at ${sigue} s of the signal`);
+        assert.ok(Math.abs(valor(args, '-ss') - (120 + sigue)) < 0.001);
+        assert.ok(Math.abs(valor(args, '-t') - (12 - sigue)) < 0.001);
+        // and a death at once after it is one too many
+        x.ultimo().escribir(500);
+        await x.reloj.avanzar(0);
+        x.ultimo().kill();
+        await x.reloj.avanzar(0);
+        assert.equal(x.lanzados.length, 4);
+        assert.match(x.logs.at(-2) ?? '', /se cerró otra vez a los 9\.0 s: .+\. Se pasa a lo siguiente\.$/);
+      } else {
+        assert.equal(args.includes(a.archivo), false, 'the next item follows');
+        assert.ok(Math.abs(valor(args, '-output_ts_offset') - Math.min(caso.hasta, 12)) < 0.05);
+      }
+      assert.deepEqual(x.alAire, [a.id]);
       x.engine.cerrar();
     });
   }
