@@ -191,6 +191,11 @@ export function crearLibrary(deps: DepsLibrary): Library {
     return propio;
   }
 
+  function sabido(ruta: string): RegistroArchivo | null {
+    const st = versionDe(ruta);
+    return st ? vigente(ruta, st) : null;
+  }
+
   async function sar(ruta: string): Promise<number> {
     const r = await info(ruta);
     if (!r?.ok) return 1;
@@ -337,6 +342,7 @@ export function crearLibrary(deps: DepsLibrary): Library {
     listFolder: listado.listarCarpeta,
     listCategoria: listado.listarCategoria,
     info,
+    sabido,
     sar,
     bordes,
     sonoridad,

@@ -67,6 +67,8 @@ export interface Library {
    * files likely asked for next; those not known yet are probed together beside it.
    */
   info(ruta: string, vecinos?: Vecinos): Promise<RegistroArchivo | null>;
+  /** the facts of the file's present version when they are known already (never probes) */
+  sabido(ruta: string): RegistroArchivo | null;
   sar(ruta: string): Promise<number>;
   bordes(ruta: string): Promise<Bordes | null>;
   /**

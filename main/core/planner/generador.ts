@@ -21,6 +21,7 @@ import {
   RETRASO_FIJO_MS,
   tandaAlCambiar,
   USABLE_SEG,
+  VISTOS_ELECCION,
 } from './reglas.ts';
 import type {
   CategoriaPlan,
@@ -248,6 +249,15 @@ export function crearGenerador(deps: DepsGenerador): Generador {
     return r;
   }
 
+  function inservible(ruta: string): boolean {
+    try {
+      const r = library.sabido?.(ruta);
+      return !!r && !usable(r);
+    } catch {
+      return false;
+    }
+  }
+
   async function elegir(
     st: EstadoPlanner,
     fuente: string | Categoria,
@@ -271,17 +281,30 @@ export function crearGenerador(deps: DepsGenerador): Generador {
       fallidos.add(archivo);
       return null;
     };
-    for (let intento = 0; intento < Math.min(n, INTENTOS_ELECCION); intento++) {
+    // The attempts bound the probing of files not known yet; a file the library already
+    // knows to be unusable costs next to nothing and uses none, so a folder mostly of
+    // broken files still finds its good ones.
+    const vistosMax = Math.min(n, VISTOS_ELECCION);
+    for (
+      let intento = 0, vistos = 0;
+      intento < Math.min(n, INTENTOS_ELECCION) && vistos < vistosMax;
+      vistos++
+    ) {
+      let archivo: string | null;
       if (orden === 'secuencial') {
         const p = st.ptr[clave];
         const i = (Number.isFinite(p) && p >= 0 ? Math.floor(p) : 0) % n;
         st.ptr[clave] = i + 1;
-        const e = await probar(lista[i]);
-        if (e) return e;
+        archivo = lista[i];
+      } else {
+        archivo = sortear(lista, new Set([...recientesDe(st, lista), ...evitar, ...fallidos]));
+        if (archivo === null) break;
+      }
+      if (inservible(archivo)) {
+        fallidos.add(archivo);
         continue;
       }
-      const archivo = sortear(lista, new Set([...recientesDe(st, lista), ...evitar, ...fallidos]));
-      if (archivo === null) break;
+      intento++;
       const e = await probar(archivo);
       if (e) return e;
     }

@@ -17,6 +17,8 @@ export const DIVISIBLE_SEG = 90;
 export const RESTO_MINIMO_SEG = 5;
 export const USABLE_SEG = 0.5;
 export const INTENTOS_ELECCION = 8;
+/** files one choice looks at, those the library already knows to be unusable included */
+export const VISTOS_ELECCION = 64;
 export const MAX_LISTA = 5000;
 
 const positivo = (v: unknown, siNo: number): number => {

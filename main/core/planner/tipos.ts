@@ -41,7 +41,8 @@ export interface DatosArchivo {
 }
 
 /** The library operations the planner calls. */
-export type LibraryPlanner = Pick<Library, 'listFolder' | 'listCategoria' | 'info'>;
+export type LibraryPlanner = Pick<Library, 'listFolder' | 'listCategoria' | 'info'> &
+  Partial<Pick<Library, 'sabido'>>;
 
 export interface Eleccion {
   archivo: string;

@@ -10,16 +10,38 @@ export interface Archivo {
   audio?: boolean;
 }
 
-/** A library over a map path → facts; folders are path prefixes, listed in map order. */
+/**
+ * A library over a map path → facts; folders are path prefixes, listed in map order.
+ * The facts of the paths in `conocidos` are known without a probe (as after an earlier one).
+ */
 export function bibliotecaFalsa(archivos: Record<string, number | Archivo>) {
   const datos = new Map<string, Archivo>();
   for (const [r, v] of Object.entries(archivos)) datos.set(r, typeof v === 'number' ? { dur: v } : v);
   const sondeos: string[] = [];
+  const conocidos = new Set<string>();
   const listFolder = (carpeta: string) =>
     carpeta ? [...datos.keys()].filter((r) => r.startsWith(`${carpeta}/`)) : [];
+  const registro = (ruta: string) => {
+    const a = datos.get(ruta);
+    if (!a) return null;
+    return {
+      ok: a.ok !== false,
+      dur: a.dur,
+      audio: a.audio !== false,
+      w: 320,
+      h: 180,
+      vcodec: 'h264',
+      acodec: 'aac',
+      ext: '.mp4',
+      mtime: 1,
+      size: 1,
+      probado: 1,
+    };
+  };
   return {
     datos,
     sondeos,
+    conocidos,
     listFolder,
     listCategoria(cat: { carpeta?: unknown; archivos?: unknown } | null | undefined) {
       if (!cat) return [];
@@ -30,22 +52,9 @@ export function bibliotecaFalsa(archivos: Record<string, number | Archivo>) {
     },
     async info(ruta: string) {
       sondeos.push(ruta);
-      const a = datos.get(ruta);
-      if (!a) return null;
-      return {
-        ok: a.ok !== false,
-        dur: a.dur,
-        audio: a.audio !== false,
-        w: 320,
-        h: 180,
-        vcodec: 'h264',
-        acodec: 'aac',
-        ext: '.mp4',
-        mtime: 1,
-        size: 1,
-        probado: 1,
-      };
+      return registro(ruta);
     },
+    sabido: (ruta: string) => (conocidos.has(ruta) ? registro(ruta) : null),
   };
 }
 

@@ -91,13 +91,20 @@ test('si la carpeta de la categoría desaparece, pantalla de espera y un aviso',
 // Broken files dilute a random category: the window of recent files to avoid is half the
 // list, so it can hold every good file, and the only files left to draw are broken ones.
 describe('una categoría al azar con videos buenos a la que llegan archivos rotos', () => {
-  for (const rotos of [3, 9]) {
-    test(`con ${rotos} rotos nuevos sigue dando sus videos buenos, sin repetir el último`, async () => {
+  const casos: { rotos: number; nombre: string; emitidos: boolean }[] = [
+    { rotos: 3, nombre: 'con 3 rotos nuevos tras emitirse los buenos', emitidos: true },
+    { rotos: 9, nombre: 'con 9 rotos nuevos tras emitirse los buenos', emitidos: true },
+    // nothing aired yet to fall back on: broken files the library already knows cost no attempt
+    { rotos: 30, nombre: 'con 30 rotos ya sondeados y nada emitido aún', emitidos: false },
+  ];
+  for (const { rotos, nombre, emitidos } of casos) {
+    test(`${nombre}: sigue dando sus videos buenos, sin repetir el último`, async () => {
       const carpeta = tmp.en(`mezcla-${rotos}`);
       mkdirSync(carpeta);
       for (const n of ['tema 1.mp4', 'tema 2.mkv']) copyFileSync(tmp.en('musica', n), join(carpeta, n));
       copyFileSync(tmp.en('suelto.mp4'), join(carpeta, 'suelto.mp4'));
-      const { p, logs } = montarReal(
+      const rotosEn = Array.from({ length: rotos }, (_, i) => join(carpeta, `roto-${i}.mp4`));
+      const { p, logs, library } = montarReal(
         {
           categorias: [{ id: 'ca', nombre: 'Mezcla A', carpeta, orden: 'aleatorio', tipo: 'normal' }],
           categoriaPorDefecto: 'ca',
@@ -105,12 +112,14 @@ describe('una categoría al azar con videos buenos a la que llegan archivos roto
         },
         semilla(3),
       );
-      const t0 = dia(6, '10:00');
-      await p.rehacer(t0);
-      // every good file has aired lately
-      let t = t0;
-      for (let i = 0; i < 3; i++) t += ((await p.tomar(t))?.dur ?? 0) * 1000;
-      for (let i = 0; i < rotos; i++) writeFileSync(join(carpeta, `roto-${i}.mp4`), randomBytes(20_000));
+      let t = dia(6, '10:00');
+      if (emitidos) {
+        await p.rehacer(t);
+        // every good file has aired lately
+        for (let i = 0; i < 3; i++) t += ((await p.tomar(t))?.dur ?? 0) * 1000;
+      }
+      for (const r of rotosEn) writeFileSync(r, randomBytes(20_000));
+      if (!emitidos) await Promise.all(rotosEn.map((r) => library.info(r)));
       await p.rehacer(t);
       const lista = p.lista();
       assert.ok(lista.length > 100, `${lista.length} items`);

@@ -274,6 +274,24 @@ describe('cómo se elige', () => {
     assert.deepEqual(vistos, ['/d/a.mp4', '/d/e.mp4', '/d/a.mp4', '/d/e.mp4']);
   });
 
+  test('los rotos que la biblioteca ya conoce no gastan intentos: al azar y en orden encuentra el bueno', async () => {
+    const archivos: Record<string, { dur: number; ok?: boolean }> = {};
+    for (let i = 0; i < 30; i++)
+      archivos[`/d/roto${String(i).padStart(2, '0')}.mp4`] = { dur: 60, ok: false };
+    archivos['/d/zbueno.mp4'] = { dur: 60 };
+    for (const orden of ['aleatorio', 'secuencial'])
+      for (let s = 1; s <= 20; s++) {
+        const m = montar(configuracion(), archivos, { aleatorio: semilla(s) });
+        for (const r of Object.keys(archivos)) m.lib.conocidos.add(r);
+        assert.equal(
+          (await m.p.elegir('/d', 'k', orden))?.archivo,
+          '/d/zbueno.mp4',
+          `${orden}, semilla ${s}`,
+        );
+        assert.deepEqual(m.lib.sondeos, ['/d/zbueno.mp4'], 'what is known is not probed again');
+      }
+  });
+
   test('al azar no gasta los intentos en el mismo archivo roto', async () => {
     const archivos: Record<string, { dur: number; ok?: boolean }> = { '/d/bueno.mp4': { dur: 60 } };
     for (let i = 0; i < 7; i++) archivos[`/d/roto${i}.mp4`] = { dur: 60, ok: false };
