@@ -127,6 +127,13 @@ function imprimir(c: Figuras, d: Figuras, nombre: string) {
       `Node ≤ ${META.nodeMiB} MiB: ${veredicto(c.rssPropio <= META.nodeMiB * 2 ** 20)}; árbol ≤ Liquidsoap: sin comparar`,
     ],
     [
+      'PSS máxima del árbol (lo compartido entre sus procesos, una vez)',
+      mib(c.pssArbol),
+      mib(d.pssArbol),
+      rel(c.pssArbol, d.pssArbol),
+      '—',
+    ],
+    [
       'primer byte UDP tras salir al aire',
       seg(c.primerByte),
       seg(d.primerByte),
@@ -145,6 +152,20 @@ function imprimir(c: Figuras, d: Figuras, nombre: string) {
   console.log('| | Tolvane | ffmpeg -re desnudo | Liquidsoap | relación | objetivo |');
   console.log('|---|---|---|---|---|---|');
   for (const [q, t, f, r, o] of filas) console.log(`| ${q} | ${t} | ${f} | omitido | ${r} | ${o} |`);
+  imprimirPartes(c);
+}
+
+/** The channel's tree by role: what each kind of process costs. */
+function imprimirPartes(c: Figuras) {
+  console.log('\nEl árbol por papel (CPU en régimen; memoria: máximo de la suma de sus procesos a la vez)');
+  console.log('| papel | CPU | RSS máx. | PSS máx. | procesos a la vez (en total) |');
+  console.log('|---|---|---|---|---|');
+  for (const p of c.partes)
+    console.log(`| ${p.papel} | ${pct(p.cpu)} | ${mib(p.rss)} | ${mib(p.pss)} | ${p.aLaVez} (${p.total}) |`);
+  console.log(`| resto (lo último de los que terminaron entre dos lecturas) | ${pct(c.resto)} | — | — | — |`);
+  console.log(
+    `| árbol | ${pct(c.cpu)} | ${mib(c.rssArbol)} (suma de RSS) | ${mib(c.pssArbol)} (suma de PSS) | ${c.procesosMax} |`,
+  );
 }
 
 try {

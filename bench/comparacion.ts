@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { argsSonido, argsVideo } from '../main/core/engine/codificador-args.ts';
 import { ejecutar } from '../main/core/proceso.ts';
-import { type Muestra, muestrear, picoPropio } from './arbol.ts';
+import { Desglose, type Muestra, muestrear, type Parte, picoPropio } from './arbol.ts';
 
 export interface Ajustes {
   raiz: string;
@@ -33,6 +33,12 @@ export interface Figuras {
   /** share of one core from going on air to the end (probes and start included) */
   cpuTodo: number;
   rssArbol: number;
+  /** the tree's peak proportional set size: pages shared between its processes counted once */
+  pssArbol: number;
+  /** the tree by role over the steady window (processor) and the whole run (memory) */
+  partes: Parte[];
+  /** processor of the steady window no process was seen using: the last moments of those that ended */
+  resto: number;
   /** the root's own high-water mark (Node for a channel) */
   rssPropio: number;
   primerByte: number;
@@ -236,10 +242,12 @@ export async function comparar(a: Ajustes): Promise<Resultado> {
     const inicioDesnudo = muestrear(pidsDesnudo);
     const pidsTodos = [...pidsCanal, ...pidsDesnudo];
     const picos = pidsTodos.map(() => ({ rss: 0, procesos: 0 }));
+    const desgloses = pidsTodos.map(() => new Desglose());
     const anotar = (m: Muestra[]) =>
       m.forEach((x, i) => {
         picos[i].rss = Math.max(picos[i].rss, x.rss);
         picos[i].procesos = Math.max(picos[i].procesos, x.procesos);
+        desgloses[i].anotar(x);
       });
     const muestreo = setInterval(() => anotar(muestrear(pidsTodos)), 250);
     for (const [i, p] of (await Promise.all(pedidos)).entries())
@@ -252,11 +260,13 @@ export async function comparar(a: Ajustes): Promise<Resultado> {
     await new Promise((r) => setTimeout(r, ASENTAR_MS));
     const regimen = muestrear(pidsTodos);
     const tRegimen = performance.now();
+    for (const [i, m] of regimen.entries()) desgloses[i].abrir(m, tRegimen);
     await new Promise((r) => setTimeout(r, a.segundos * 1000));
     const fin = muestrear(pidsTodos);
     const tFin = performance.now();
-    anotar(fin);
     clearInterval(muestreo);
+    anotar(fin);
+    for (const [i, m] of fin.entries()) desgloses[i].cerrar(m, tFin);
     const propios = pidsTodos.map(picoPropio);
     await Promise.all(canales.map((c) => alAire(c, false).catch(() => null)));
     for (const c of canales) c.hijo.kill('SIGTERM');
@@ -269,10 +279,14 @@ export async function comparar(a: Ajustes): Promise<Resultado> {
       const esCanal = i < a.canales;
       const rec = esCanal ? receptoresCanal[i] : receptoresDesnudo[i - a.canales];
       const desde = esCanal ? t0 : t0d;
+      const { partes, resto } = desgloses[i].partes();
       return {
         cpu: (fin[i].cpu - regimen[i].cpu) / ((tFin - tRegimen) / 1000),
         cpuTodo: (fin[i].cpu - inicio[i].cpu) / ((tFin - desde) / 1000),
         rssArbol: picos[i].rss,
+        pssArbol: desgloses[i].pssMax,
+        partes,
+        resto,
         rssPropio: propios[i],
         primerByte: rec.primero() - desde,
         procesosMax: picos[i].procesos,
