@@ -124,6 +124,14 @@ export function salidaFeed(ts: number): string[] {
 const salida = (f: Ficha): string[] => salidaFeed(Number(f.ts));
 
 /**
+ * The decoder's threads, before the input. Left to itself ffmpeg runs one frame thread
+ * per core and one more, each with its own pictures in flight: 134 MiB resident for a
+ * 720p clip on 15 cores, 82 MiB with three, and a 2160p clip still reads faster than
+ * real time with three (1.9×; 1.7× with the sixteen, which get in each other's way).
+ */
+export const HILOS_DECODIFICADOR = ['-threads', '3'];
+
+/**
  * The channel's name on the waiting screen, so that it reads as the channel waiting and
  * not as a dead signal: centred, or under the logo when there is one.
  */
@@ -189,7 +197,7 @@ export function argsLector(
   if (esEspera(it)) return [...a, ...argsEspera(f, W, H, F, desde)];
   const resto = f.dur - tramo;
   const L = Math.max(0.2, resto).toFixed(3);
-  a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err');
+  a.push('-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err', ...HILOS_DECODIFICADOR);
   const ini = (Number(it.inicio) || 0) + tramo;
   if (ini > 0.05) a.push('-ss', ini.toFixed(3));
   a.push('-i', it.archivo);

@@ -2,7 +2,7 @@
 // the feed like a clip (size, rate, sound, bands), time-stamped from where the signal is.
 import type { Config } from '../config-defaults.ts';
 import type { Ficha } from './ficha.ts';
-import { filtroImagen, salidaFeed } from './lector-args.ts';
+import { filtroImagen, HILOS_DECODIFICADOR, salidaFeed } from './lector-args.ts';
 
 /**
  * Its sound from sample `desde` (see lector-sonido.ts), with no end: the resampler keeps
@@ -27,6 +27,7 @@ export function argsLectorVivo(f: Ficha, video: Config['video'], desde: number, 
     '-fflags', '+genpts+discardcorrupt', '-err_detect', 'ignore_err',
     // it begins with a second or two of the stream from a key picture: that is enough to probe
     '-probesize', '500000', '-analyzeduration', '500000',
+    ...HILOS_DECODIFICADOR,
     '-f', 'mpegts', '-i', 'pipe:0',
   ];
   if (!sonido) a.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');

@@ -78,6 +78,8 @@ describe('reader command line', () => {
       '+genpts+discardcorrupt',
       '-err_detect',
       'ignore_err',
+      '-threads',
+      '3',
       '-i',
       '/m/clip.mp4',
       '-t',
@@ -117,7 +119,7 @@ describe('reader command line', () => {
       }),
       config().video,
     );
-    assert.deepEqual(a.slice(8, 26), [
+    assert.deepEqual(a.slice(10, 28), [
       '-i',
       '/m/clip.mp4',
       '-f',
@@ -137,7 +139,7 @@ describe('reader command line', () => {
       '-filter_complex',
       `[0:v:0]${IMAGEN_AJUSTAR}[b0];[b0][2:v]overlay[vout]`,
     ]);
-    assert.deepEqual(a.slice(26, 30), ['-map', '[vout]', '-map', '1:a']);
+    assert.deepEqual(a.slice(28, 32), ['-map', '[vout]', '-map', '1:a']);
     assert.ok(!a.includes('-vf'));
     assert.deepEqual(a.slice(-3), ['-output_ts_offset', '3.250', 'pipe:1']);
   });
