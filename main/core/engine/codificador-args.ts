@@ -141,6 +141,13 @@ export function argsCodificador(p: PartesCodificador): string[] {
   const video = aTamanoSenal(p.graficos?.cadena ?? CADENA_VIDEO_SIN_GRAFICOS, p.video);
   const grafo = [
     ...(p.graficos?.entradas ?? []),
+    // The graph's filters on one thread. With one per core, each of the equaliser's
+    // fifteen bands hands every audio frame out to all of them and waits for them back:
+    // about 15 % of the encoder's processor for a few thousand samples at a time. The
+    // picture's filters (scaling to the same size, overlays of the logo and the band)
+    // keep up easily on one.
+    '-filter_complex_threads',
+    '1',
     '-filter_complex',
     `${video};${p.cadenaAudio}`,
     '-map',
@@ -162,6 +169,10 @@ export function argsCodificador(p: PartesCodificador): string[] {
     '200000',
     '-analyzeduration',
     '500000',
+    // the feed is MPEG-2 at the signal's size, which one thread decodes at over twenty
+    // times real time at 720p; one slice thread per core cost the encoder 8 % more
+    '-threads',
+    '1',
     '-f',
     'mpegts',
     '-i',

@@ -33,10 +33,14 @@ describe('encoder command line', () => {
         '200000',
         '-analyzeduration',
         '500000',
+        '-threads',
+        '1',
         '-f',
         'mpegts',
         '-i',
         'pipe:0',
+        '-filter_complex_threads',
+        '1',
         '-filter_complex',
         "[0:v]scale=1280:720[tam];[tam]eq@fx=brightness=0:enable='0'[v];[0:a]anull[a]",
         '-map',
@@ -115,9 +119,11 @@ describe('encoder command line', () => {
       tsBase: 100.0504,
       canal: '  ',
     });
-    assert.deepEqual(a.slice(15), [
+    assert.deepEqual(a.slice(17), [
       '-i',
       'logo.png',
+      '-filter_complex_threads',
+      '1',
       '-filter_complex',
       '[0:v]scale=1280:720[tam];[tam][1:v]overlay[v];[0:a]anull[a]',
       '-map',

@@ -266,9 +266,11 @@ describe('starting the encoder', () => {
     await t.cod.iniciarCodificador();
     const p = t.ultimo();
     assert.equal(p.cwd, '/datos/graficos');
-    assert.deepEqual(p.args.slice(15, 23), [
+    assert.deepEqual(p.args.slice(17, 27), [
       '-i',
       'logo-1.png',
+      '-filter_complex_threads',
+      '1',
       '-filter_complex',
       '[0:v]scale=1280:720[tam];[tam][1:v]overlay@lg[v];[0:a]anull[a]',
       '-map',
@@ -307,7 +309,9 @@ describe('starting the encoder', () => {
     assert.deepEqual(t.logs, ['Gráficos: no se pudo preparar el logo']);
     const p = t.ultimo();
     assert.equal(p.cwd, undefined);
-    assert.deepEqual(p.args.slice(15, 21), [
+    assert.deepEqual(p.args.slice(17, 25), [
+      '-filter_complex_threads',
+      '1',
       '-filter_complex',
       "[0:v]scale=1280:720[tam];[tam]eq@fx=brightness=0:enable='0'[v];[0:a]anull[a]",
       '-map',
