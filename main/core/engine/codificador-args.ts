@@ -13,13 +13,20 @@ export const CANDIDATOS_HARDWARE: Partial<Record<NodeJS.Platform, string[]>> = {
 
 export const HARDWARE = new Set(['h264_nvenc', 'h264_qsv', 'h264_amf', 'h264_videotoolbox']);
 
+/** Presets quick enough that the rest of the encoder, not x264, bounds its speed. */
+const PRESETS_RAPIDOS = new Set(['ultrafast', 'superfast', 'veryfast']);
+
 /**
  * x264's threads: by default one and a half per core, which on a desktop spends a third
  * of the encoder's processor on handing slices between threads (system time). About
- * four per 720p picture keep it several times faster than real time; more for more pixels.
+ * four per 720p picture keep a slower preset several times faster than real time; more
+ * for more pixels. With a quick preset the encoder's other work (decoding the feed,
+ * the filters, the muxer) sets its pace: at 720p "veryfast" it runs 3.2× real time on
+ * two threads and 3.4× on four, which cost 12 % more processor.
  */
-export function hilosX264(video: Pick<ConfigVideo, 'ancho' | 'alto'>): number {
-  return Math.min(8, Math.max(2, Math.ceil((video.ancho * video.alto) / 230400)));
+export function hilosX264(video: Pick<ConfigVideo, 'ancho' | 'alto' | 'preset'>): number {
+  const porHilo = PRESETS_RAPIDOS.has(video.preset) ? 460800 : 230400;
+  return Math.min(8, Math.max(2, Math.ceil((video.ancho * video.alto) / porHilo)));
 }
 
 /** Video encoder arguments: per-codec options first, then the common rate and GOP tail. */

@@ -58,7 +58,7 @@ describe('encoder command line', () => {
         '-x264-params',
         'nal-hrd=cbr',
         '-threads',
-        '4',
+        '2',
         '-tune',
         'zerolatency',
         '-b:v',
@@ -195,7 +195,7 @@ describe('video arguments', () => {
         '-x264-params',
         'nal-hrd=cbr',
         '-threads',
-        '4',
+        '2',
         '-tune',
         'zerolatency',
         '-b:v',
@@ -300,7 +300,7 @@ describe('video arguments', () => {
         '-x264-params',
         'nal-hrd=cbr',
         '-threads',
-        '4',
+        '2',
         '-tune',
         'zerolatency',
       ],
@@ -314,14 +314,19 @@ describe('video arguments', () => {
     });
   }
 
-  it("x264's threads follow the picture size, from 2 to 8", () => {
-    const casos: [number, number, number][] = [
-      [320, 180, 2],
-      [1280, 720, 4],
-      [1920, 1080, 8],
-      [3840, 2160, 8],
+  it("x264's threads follow the picture size, from 2 to 8, half as many with a quick preset", () => {
+    const casos: [number, number, string, number][] = [
+      [320, 180, 'veryfast', 2],
+      [1280, 720, 'veryfast', 2],
+      [1280, 720, 'ultrafast', 2],
+      [1280, 720, 'faster', 4],
+      [1280, 720, 'medium', 4],
+      [1920, 1080, 'veryfast', 5],
+      [1920, 1080, 'slow', 8],
+      [3840, 2160, 'veryfast', 8],
     ];
-    for (const [ancho, alto, n] of casos) assert.equal(hilosX264({ ancho, alto }), n, `${ancho}×${alto}`);
+    for (const [ancho, alto, preset, n] of casos)
+      assert.equal(hilosX264({ ancho, alto, preset }), n, `${ancho}×${alto} ${preset}`);
   });
 
   it('the key-frame interval is two seconds of pictures, rounded', () => {
