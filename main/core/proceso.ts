@@ -219,9 +219,12 @@ export function ultimaLinea(texto: string): string {
 // word: the last line it printed is one of its start-up notes, not the reason.
 const DE_FUERA = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
 
+/** Whether a child's ending signal came from outside (the system or a user), not from its own fault. */
+export const senalDeFuera = (senal: NodeJS.Signals | null): boolean => senal !== null && DE_FUERA.has(senal);
+
 /** Why an ffmpeg ended, for the log: the signal from outside, else its last line of error output (may be empty). */
 export function motivoDeCierre(senal: NodeJS.Signals | null, errores: string): string {
-  if (senal && DE_FUERA.has(senal)) return 'lo terminó una señal de fuera (el sistema o un usuario)';
+  if (senalDeFuera(senal)) return 'lo terminó una señal de fuera (el sistema o un usuario)';
   return ultimaLinea(errores);
 }
 

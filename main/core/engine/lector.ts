@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { Config } from '../config-defaults.ts';
 import { mensaje } from '../errores.ts';
 import { esEspera, type Item, TOMA_MINIMA_SEG } from '../item.ts';
-import { type Lanzar, matarSiVive } from '../proceso.ts';
+import { type Lanzar, matarSiVive, senalDeFuera } from '../proceso.ts';
 import type { Temporizadores } from '../temporizadores.ts';
 import type { Registro, Reloj } from '../tipos.ts';
 import { type Bomba, MIN_DATOS } from './bomba.ts';
@@ -192,7 +192,9 @@ export function crearLectores(d: DepsLector): Lectores {
     // killed once its whole item was written: it played whole, nothing failed
     if (codigo !== 0 && !escribioTodo(l))
       d.log(`No se pudo reproducir «${l.f.it.titulo}»: ${motivoLector(l, codigo, senal)}`);
-    if (esEspera(l.f.it)) d.preparacion.finEspera(l.f, !sinDatos);
+    // a waiting screen ended by someone else's signal says nothing about how it was drawn
+    if (esEspera(l.f.it) && !(l.motivo == null && senalDeFuera(senal)))
+      d.preparacion.finEspera(l.f, !sinDatos);
     const ts = Number(l.f.ts);
     if (sinDatos) {
       // what little it wrote is no picture: it must not reach the encoder either, and a

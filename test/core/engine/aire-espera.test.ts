@@ -100,4 +100,39 @@ describe('the waiting screen', () => {
         .every((l) => !l.args.includes(roto)),
     );
   });
+
+  it('one killed from outside before its first picture keeps its logo for the next', async () => {
+    const c = configPrueba();
+    c.logo.archivo = tmp.en('logo.png');
+    const espera = (dur: number) =>
+      hacerItem({ tipo: 'relleno', archivo: '', titulo: 'Sin programación', dur, audio: false });
+    const items = [espera(2), espera(2), espera(2)];
+    const x = montarReal(tmp, items, {}, c);
+    // the first reader dies before it can write (a user's or the system's kill)
+    const vigia = setInterval(() => {
+      const l = x.lectores()[0];
+      if (!l) return;
+      clearInterval(vigia);
+      l.proc.kill('SIGKILL');
+    }, 1);
+    await x.engine.iniciar();
+    await x.esperarAlAire(items[2].id);
+    clearInterval(vigia);
+    assert.ok(
+      x.logs.some((l) => /Sin programación.*señal de fuera/.test(l.m)),
+      x.resumen(),
+    );
+    assert.equal(
+      x.logs.filter((l) => l.m.startsWith('La pantalla de espera se muestra sin logo')).length,
+      0,
+      x.resumen(),
+    );
+    assert.ok(
+      x
+        .lectores()
+        .slice(1)
+        .every((l) => l.args.includes(tmp.en('logo.png'))),
+      x.resumen(),
+    );
+  });
 });
