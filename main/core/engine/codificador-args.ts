@@ -119,6 +119,8 @@ export interface PartesCodificador {
   tsBase: number;
   /** the channel's name, which receivers list as the service */
   canal: string;
+  /** seconds of its input's start it leaves out (the feed handed again after a crash, up to what was on air) */
+  saltar?: number;
 }
 
 /**
@@ -180,6 +182,9 @@ export function argsCodificador(p: PartesCodificador): string[] {
     // times real time at 720p; one slice thread per core cost the encoder 8 % more
     '-threads',
     '1',
+    // A pipe cannot seek: ffmpeg says so once, then drops what lies before this point,
+    // pictures and sound alike, without pacing it (-re).
+    ...(p.saltar && p.saltar > 0 ? ['-ss', p.saltar.toFixed(6)] : []),
     '-f',
     'mpegts',
     '-i',

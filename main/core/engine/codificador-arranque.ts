@@ -31,7 +31,8 @@ async function prepararGraficos(deps: DepsCodificador, c: Config): Promise<Grafi
 }
 
 export interface Arranque {
-  iniciar(reemplazo?: () => void): Promise<void>;
+  /** `saltar`: seconds of its input's start the new encoder leaves out (what already aired) */
+  iniciar(reemplazo?: () => void, saltar?: number): Promise<void>;
   /** Going off air: a start still waiting starts nothing. */
   cancelar(): void;
   /** Going on air: the time base and the encoder start back to 0. */
@@ -54,6 +55,8 @@ export function crearArranque(d: {
   consola: (m: string) => void;
   /** an encoder ended, with its exit code or the signal that ended it */
   alFin: OyentesCodificador['fin'];
+  /** the output on air reached this second of the feed */
+  avanzo?: (seg: number) => void;
 }): Arranque {
   const { deps, ahora } = d;
   const salida = d.relevo.salida;
@@ -77,13 +80,15 @@ export function crearArranque(d: {
       // every chunk is read, so that its packets stay whole; only the output that goes
       // on air tells what is on air
       const seg = avance.leer(hijo, t, ahora());
-      if (seg !== null && hijo === salida.emisor()) deps.avance?.(seg);
+      if (seg === null || hijo !== salida.emisor()) return;
+      d.avanzo?.(seg);
+      deps.avance?.(seg);
     },
     inicioEntrada: (hijo, seg) => avance.inicio(hijo, seg),
     fin: d.alFin,
   };
 
-  async function iniciar(reemplazo?: () => void): Promise<void> {
+  async function iniciar(reemplazo?: () => void, saltar = 0): Promise<void> {
     const miVuelta = ++vuelta;
     const elegido = await d.codec.elegir();
     const c = deps.config.get();
@@ -121,6 +126,7 @@ export function crearArranque(d: {
       graficos,
       tsBase: enc.tsBase,
       canal,
+      saltar,
     });
     deps.audio.fijarAplicados(valoresAudio(c.audio));
     cliente?.cerrar();
@@ -135,7 +141,8 @@ export function crearArranque(d: {
       d.relevo.soltarSaliente();
       throw e;
     }
-    avance.nuevo(hijo, enc.tsBase);
+    // what it leaves out of its input's start is not on its output's time line
+    avance.nuevo(hijo, enc.tsBase - saltar);
     if (lado) relevos.set(hijo, soltado);
     d.relevo.empezar(hijo);
     deps.emitir('estado');

@@ -49,10 +49,16 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     ahora,
     consola: deps.consola ?? ((m: string) => console.log(m)),
     alFin: alTerminar,
+    avanzo(seg) {
+      aire = seg;
+      entrada.alAire(seg);
+    },
   });
   let kbps = 0;
   let reemplazando = false;
   let esperaReinicio: unknown = null;
+  /** the feed second the output on air last reached in this time on air (+∞: it cannot be placed) */
+  let aire: number | null = null;
 
   const contador = tmp.setInterval(() => {
     kbps = Math.round((relevo.salida.tomarBytes() * 8) / 1000);
@@ -91,11 +97,20 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
         if (actual === volvio) void reiniciarCodificador(false);
         return;
       }
-      arranque.iniciar().then(
+      arranque.iniciar(undefined, espera === 0 ? reentregar() : 0).then(
         () => deps.bombear(),
         (e) => deps.log(`Codificador: ${mensaje(e)}`),
       );
     }, espera);
+  }
+
+  // The encoder that died held feed it had not put on air: the new one is handed it again
+  // from just after the last picture on air, which it goes on from. Only after a crash
+  // that is not one of a series: a feed that kills the encoder must not be handed again
+  // and again.
+  function reentregar(): number {
+    const fps = deps.config.get().video.fps;
+    return entrada.reentregar(aire === null ? null : aire + 0.5 / fps) ?? 0;
   }
 
   // Starts the new encoder beside the running one, which stops being the current encoder
@@ -131,6 +146,7 @@ export function crearCodificador(deps: DepsCodificador): Codificador {
     // whatever the pump had written and the encoder had not taken belongs to this time on air
     entrada.destroy();
     entrada = new EntradaCodificador();
+    aire = null;
     deps.soltarBomba?.();
   }
 

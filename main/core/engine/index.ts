@@ -24,7 +24,8 @@
 // - interno.ts: the facts the parts tell each other (new encoder input, on air, queue low).
 // - codificador.ts: the continuous encoder (crashes and restarts, replacement, off air);
 //   -arranque one encoder's start, -relevo the hand-over between two (solo | relevando,
-//   one release), -entrada the pump's input across encoders, -salida/-costura/-paquetes
+//   one release), -entrada the pump's input across encoders (-reentrega what it keeps
+//   for the encoder after a crash: the feed not on air yet), -salida/-costura/-paquetes
 //   the output to the sinks and its seam, -proceso one process, -reinicio the restart
 //   rule, -codec the H.264 encoder choice, -args its command line, -diagnostico its log
 //   tail, -tipos its face.

@@ -1,6 +1,7 @@
 // A reader that dies part way through its item, on air with real ffmpeg: the item goes
 // on from where its feed ended (same picture, bands and gain), keeps its planned end,
-// and a file that kills its reader a second time gives way to what follows.
+// and a file that kills its reader a second time gives way to what follows. And the
+// encoder killed mid-item: the new one goes on from the picture that was on air.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CADENA_VIDEO_SIN_GRAFICOS } from '../../../main/core/engine/codificador-args.ts';
@@ -123,7 +124,7 @@ function revisarRampa(c: Cuadro[], dur: number): string[] {
   return malos;
 }
 
-describe('a reader killed part way through its item', () => {
+describe('a reader or the encoder killed part way through an item', () => {
   let tmp: Carpeta;
   let rampa = '';
   let rampaLarga = '';
@@ -255,5 +256,53 @@ describe('a reader killed part way through its item', () => {
     const tsRampa = offsetDe(x.lectores()[0].args);
     const tsAzul = offsetDe(x.lectores().find((h) => h.args.includes(azul))?.args ?? []);
     assert.ok(tsAzul - tsRampa > 2.9 && tsAzul - tsRampa < 6, `the next clip joins at ${tsAzul - tsRampa} s`);
+  });
+
+  it('the encoder killed mid-clip: the new one goes on from the picture on air, band and all', async () => {
+    const { x, items } = montar();
+    await x.engine.iniciar();
+    const enAire = await x.esperarAlAire(items[0].id, 30000);
+    await new Promise((r) => setTimeout(r, 3000 - (Date.now() - enAire)));
+    const viejo = x.codificadores().at(-1);
+    viejo?.proc.kill('SIGKILL');
+    await x.esperarAlAire(items[1].id, 30000);
+    const tsAzul = offsetDe(x.lectores().find((h) => h.args.includes(azul))?.args ?? []);
+    // the new encoder's time stamps run ahead of the feed's by the time it took to start
+    await esperarSalida(tmp, x, tsAzul + 2.5);
+    x.engine.detener();
+    assert.equal(x.codificadores().length, 2, x.resumen());
+    assert.equal(x.alAire.filter((a) => a.it.id === items[0].id).length, 1, 'one item on air, not two');
+    assert.equal(x.lectores().filter((h) => h.args.includes(rampa)).length, 1, 'the clip read once');
+    const c = await cuadros(tmp, x);
+    const grises = c.filter((k) => k.azul < 30 && k.pts < (c.find((q) => q.azul > 100)?.pts ?? Infinity));
+    const seg = (k: Cuadro) => (k.gris - GRIS_INICIO) / GRIS_POR_SEGUNDO;
+    // where the signal stopped: the one step in the pictures' time stamps
+    let corte = 1;
+    for (let i = 2; i < grises.length; i++)
+      if (grises[i].pts - grises[i - 1].pts > grises[corte].pts - grises[corte - 1].pts) corte = i;
+    const antes = grises[corte - 1];
+    const despues = grises[corte];
+    assert.ok(despues.pts - antes.pts > 0.2, `the signal stopped for ${despues.pts - antes.pts} s`);
+    // the grey level tells the clip's second to 0.05 s, and the picture after the last one on
+    // air is one frame on: anything more is programme lost, anything less shown twice
+    const salto = seg(despues) - seg(antes);
+    assert.ok(
+      salto > -0.06 && salto < 0.2,
+      `on air up to ${seg(antes).toFixed(2)} s of the clip, back at ${seg(despues).toFixed(2)} s`,
+    );
+    // then on picture by picture to the clip's end, with its band where planned
+    const malos: string[] = [];
+    for (const k of grises.slice(corte)) {
+      const donde = seg(despues) + k.pts - despues.pts;
+      if (Math.abs(seg(k) - donde) > 0.25) malos.push(`${donde.toFixed(2)} s shows ${seg(k).toFixed(2)} s`);
+      const conBanda = k.rojo > 100;
+      if (donde > BANDA.s + 0.5 && donde < BANDA.s + BANDA.d - 0.5 && !conBanda)
+        malos.push(`no band at ${donde.toFixed(2)} s`);
+      if ((donde < BANDA.s - 0.2 || donde > BANDA.s + BANDA.d + 0.2) && conBanda)
+        malos.push(`a band at ${donde.toFixed(2)} s`);
+    }
+    assert.deepEqual(malos, []);
+    // every picture of the clip once: 8 s at 25 pictures a second
+    assert.ok(Math.abs(grises.length - RAMPA_SEG / FOTOGRAMA) <= 2, `${grises.length} pictures of the clip`);
   });
 });

@@ -119,6 +119,8 @@ function montar(o: Opciones = {}) {
     estados: 0,
     bombeos: 0,
     sueltas: 0,
+    /** the feed seconds the output on air reached, as reported */
+    avances: [] as number[],
     alAire: true,
     cod: undefined as unknown as Codificador,
     ultimo: () => procesos[procesos.length - 1],
@@ -177,6 +179,7 @@ function montar(o: Opciones = {}) {
     soltarBomba: () => {
       t.sueltas++;
     },
+    avance: (seg) => void t.avances.push(seg),
     graficos: o.graficos,
     ahora: reloj.ahora,
     temporizador: reloj,
@@ -188,6 +191,35 @@ function montar(o: Opciones = {}) {
 
 const offset = (p: ProcesoFalso) => p.args[p.args.indexOf('-output_ts_offset') + 1];
 const codecDe = (p: ProcesoFalso) => p.args[p.args.indexOf('-c:v') + 1];
+
+/**
+ * A packet of the readers' feed (or of the encoder's output): the tables, or the start of
+ * a key frame, another picture or a sound frame stamped at `s` seconds.
+ */
+function paquete(tipo: 'tablas' | 'clave' | 'imagen' | 'sonido', s = 0): Buffer {
+  const b = Buffer.alloc(PAQ, 0xff);
+  b[0] = 0x47;
+  b[1] = 0x40;
+  b[2] = 0;
+  if (tipo === 'tablas') {
+    b[3] = 0x10;
+    return b;
+  }
+  // the readers' streams: picture 0x100, sound 0x101
+  b[1] |= 1;
+  b[2] = tipo === 'sonido' ? 1 : 0;
+  // adaptation field (random access flag on key frames) and payload: a PES header with its PTS
+  b[3] = 0x30;
+  b[4] = 1;
+  b[5] = tipo === 'clave' ? 0x40 : 0;
+  const pts = Math.round(s * 90000);
+  b.set([0, 0, 1, tipo === 'sonido' ? 0xc0 : 0xe0, 0, 0, 0x80, 0x80, 5], 6);
+  b.set(
+    [0x21, (pts >> 22) & 0xff, (((pts >> 15) & 0x7f) << 1) | 1, (pts >> 7) & 0xff, ((pts & 0x7f) << 1) | 1],
+    15,
+  );
+  return b;
+}
 
 /** A packet of a table, so the encoder counts as writing. */
 const tabla = () => {
@@ -441,6 +473,59 @@ describe('when the encoder ends', () => {
     t.cod.ponerACero();
     assert.equal(t.cod.reinicios(), 0);
     assert.equal(t.cod.tsBase(), 0);
+  });
+
+  it('hands the new encoder the feed the dead one held, from a key frame, to go on after the picture on air; not after a second crash within a minute', async () => {
+    const t = montar();
+    await t.cod.iniciarCodificador();
+    const entrada = t.cod.entrada() as NonNullable<ReturnType<typeof t.cod.entrada>>;
+    // 10 s to 13 s of feed: tables and a key frame every half second, the sound a little behind
+    const feed: Buffer[] = [];
+    let desde = 0;
+    for (let k = 0; k < 30; k++) {
+      const s = 10 + k / 10;
+      if (k === 10) desde = feed.length;
+      if (k % 5 === 0) feed.push(paquete('tablas'), paquete('clave', s));
+      else feed.push(paquete('imagen', s));
+      feed.push(paquete('sonido', s - 0.05));
+    }
+    for (const b of feed) entrada.write(b);
+    await tanda();
+    const primero = t.ultimo();
+    primero.linea("Input #0, mpegts, from 'pipe:0':");
+    primero.linea('  Duration: N/A, start: 9.950000, bitrate: N/A');
+    await tanda();
+    // its output on air reached the picture at 11.6 s of the feed (its time stamps start at 0)
+    primero.stdout.write(paquete('imagen', 1.65));
+    await tanda();
+    assert.ok(Math.abs((t.avances.at(-1) ?? 0) - 11.6) < 1e-6, `${t.avances}`);
+    primero.kill('SIGKILL');
+    await tanda();
+    await t.reloj.avanzar(0);
+    const segundo = t.ultimo();
+    assert.equal(t.procesos.length, 2);
+    // from the tables before the key frame at 11 s (the last one 0.2 s before), all of it
+    assert.deepEqual(Buffer.concat(segundo.escrito), Buffer.concat(feed.slice(desde)));
+    // its input starts at the sound before that key frame; it leaves out up to just after 11.6 s
+    const seg = 11.6 + 0.5 / t.config.video.fps;
+    const ss = Number(segundo.args[segundo.args.indexOf('-ss') + 1]);
+    assert.ok(Math.abs(ss - (seg - 10.95)) < 1e-6, `-ss ${ss}`);
+    assert.ok(segundo.args.indexOf('-ss') < segundo.args.indexOf('pipe:0'), 'an input option');
+    // and its output is placed on the feed from there
+    segundo.linea("Input #0, mpegts, from 'pipe:0':");
+    segundo.linea('  Duration: N/A, start: 10.950000, bitrate: N/A');
+    await tanda();
+    segundo.stdout.write(paquete('imagen', Number(offset(segundo)) + 0.04));
+    await tanda();
+    assert.ok(Math.abs((t.avances.at(-1) ?? 0) - (seg + 0.04)) < 1e-4, `${t.avances}`);
+    // a feed that kills the encoder again is not handed again: the next one starts from new feed
+    segundo.kill('SIGKILL');
+    await tanda();
+    await t.reloj.avanzar(1500);
+    const tercero = t.ultimo();
+    assert.equal(t.procesos.length, 3);
+    assert.equal(tercero.args.includes('-ss'), false);
+    assert.deepEqual(tercero.escrito, []);
   });
 
   const respaldo: [string, string, string[]][] = [

@@ -40,7 +40,12 @@ export async function cuadrosLlegados(
     .map((p) => ({ pts: Number(p.pts_time), pos: Number(p.pos) }))
     .sort((p, q) => p.pts - q.pts);
   const crudo = `${ruta}.${formato}`;
-  await ffmpegPrueba(['-v', 'error', '-i', ruta, '-f', 'rawvideo', '-pix_fmt', formato, '-y', crudo]);
+  // one picture per packet: at a constant rate a gap in the time stamps (an encoder that
+  // restarted) would be filled with copies, and every picture after it paired with the wrong packet
+  await ffmpegPrueba([
+    ...['-v', 'error', '-i', ruta, '-fps_mode', 'passthrough'],
+    ...['-f', 'rawvideo', '-pix_fmt', formato, '-y', crudo],
+  ]);
   const b = await readFile(crudo);
   const cuadros = Math.min(paquetes.length, Math.floor(b.length / bytes));
   return Array.from({ length: cuadros }, (_, i) => ({
