@@ -68,6 +68,8 @@ export function crearArranque(d: {
   /** per new encoder of a replacement: when the old one was let go (for DEBUGZMQ) */
   const relevos = new WeakMap<object, number>();
   const avance = crearAvance();
+  /** the latest picture on air: its time stamp on the output's time line (s) and when it came (ms) */
+  let ultimaImagen: { pts: number; t: number } | null = null;
   const oyentes: OyentesCodificador = {
     escuchado: (hijo) => hijo === d.relevo.actual() || hijo === salida.emisor(),
     esActual: (hijo) => hijo === d.relevo.actual(),
@@ -81,12 +83,25 @@ export function crearArranque(d: {
       // on air tells what is on air
       const seg = avance.leer(hijo, t, ahora());
       if (seg === null || hijo !== salida.emisor()) return;
+      const pts = avance.pts(hijo);
+      if (pts !== null) ultimaImagen = { pts, t: ahora() };
       d.avanzo?.(seg);
       deps.avance?.(seg);
     },
     inicioEntrada: (hijo, seg) => avance.inicio(hijo, seg),
     fin: d.alFin,
   };
+
+  // Where a new encoder's time stamps begin. After a crash: on from the last picture that
+  // went out, by the time since it, so that the signal's time line skips what the air
+  // really missed. The old encoder's time line lags the clock by its own start and its
+  // encoding delay, and a jump by the time since it started would leave receivers that
+  // long waiting for the new pictures (a UDP output pads a jump with null packets at its
+  // own pace). A replacement runs beside the old one and starts a lead past its clock.
+  function tsBaseNueva(t: number, lado: boolean): number {
+    if (!lado && ultimaImagen) return ultimaImagen.pts + (t - ultimaImagen.t) / 1000 + 0.05;
+    return enc.tsBase + (t - enc.desde) / 1000 + 0.05 + (lado ? d.relevo.adelanto() : 0);
+  }
 
   async function iniciar(reemplazo?: () => void, saltar = 0): Promise<void> {
     const miVuelta = ++vuelta;
@@ -116,7 +131,7 @@ export function crearArranque(d: {
     reemplazo?.();
     const t = ahora();
     const lado = d.relevo.fase() === 'relevando';
-    if (enc.desde > 0) enc.tsBase += (t - enc.desde) / 1000 + 0.05 + (lado ? d.relevo.adelanto() : 0);
+    if (enc.desde > 0) enc.tsBase = tsBaseNueva(t, lado);
     enc.desde = t;
     const canal = String(c.canal?.nombre ?? '');
     const args = argsCodificador({
@@ -156,6 +171,7 @@ export function crearArranque(d: {
     ponerACero() {
       enc.tsBase = 0;
       enc.desde = 0;
+      ultimaImagen = null;
     },
     alTomar(nuevo, margen) {
       const desde = relevos.get(nuevo);

@@ -37,6 +37,8 @@ export interface Avance {
    * +∞ when its output cannot be placed (no start line), null before its first picture.
    */
   leer(quien: object, trozo: Buffer, ahora: number): number | null;
+  /** the time stamp (s, on its output's time line) of the latest picture it put out, or null */
+  pts(quien: object): number | null;
 }
 
 export function crearAvance(): Avance {
@@ -78,6 +80,10 @@ export function crearAvance(): Avance {
       if (s.inicio === null) return ahora - s.primera >= SIN_INICIO_MS ? Number.POSITIVE_INFINITY : null;
       if (s.ultimo === null) return null;
       return s.inicio + s.pasado / HZ;
+    },
+    pts(quien) {
+      const s = salidas.get(quien);
+      return s && s.ultimo !== null ? s.tsBase + s.pasado / HZ : null;
     },
   };
 }

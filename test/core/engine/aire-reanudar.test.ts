@@ -71,6 +71,8 @@ function matarEn(x: MotorReal, archivo: string, segs: number[]): Hijo[] {
 
 interface Cuadro {
   pts: number;
+  /** when it came out of the encoder (ms) */
+  t: number;
   /** the picture's grey level at the top, and how red its bottom rows are */
   gris: number;
   rojo: number;
@@ -84,10 +86,11 @@ async function cuadros(tmp: Carpeta, x: MotorReal): Promise<Cuadro[]> {
     for (let y = y0; y < y1; y++) for (let xx = 0; xx < W; xx += 8) s += c[(y * W + xx) * 3 + k];
     return s / ((y1 - y0) * (W / 8));
   };
-  return todos.map(({ pts, c }) => {
+  return todos.map(({ pts, t, c }) => {
     const [r, g, b] = [0, 1, 2].map((k) => media(c, 10, 60, k));
     return {
       pts,
+      t,
       gris: GRIS_INICIO + ((0.299 * r + 0.587 * g + 0.114 * b) * 219) / 255,
       azul: b - r,
       rojo: media(c, BANDA.y + 10, H - 5, 0) - media(c, BANDA.y + 10, H - 5, 1),
@@ -258,8 +261,16 @@ describe('a reader or the encoder killed part way through an item', () => {
     assert.ok(tsAzul - tsRampa > 2.9 && tsAzul - tsRampa < 6, `the next clip joins at ${tsAzul - tsRampa} s`);
   });
 
-  it('the encoder killed mid-clip: the new one goes on from the picture on air, band and all', async () => {
+  it('the encoder killed mid-clip: the new one goes on from the picture on air, band and all, its time stamps on by the time the air was away', async (t) => {
     const { x, items } = montar();
+    // the first clip is taken 2 s after the encoder started: its time line lags the clock by that
+    const tomar = x.planner.tomar;
+    let primera = true;
+    x.planner.tomar = async (inicio) => {
+      if (primera) await new Promise((r) => setTimeout(r, 2000));
+      primera = false;
+      return tomar(inicio);
+    };
     await x.engine.iniciar();
     const enAire = await x.esperarAlAire(items[0].id, 30000);
     await new Promise((r) => setTimeout(r, 3000 - (Date.now() - enAire)));
@@ -282,12 +293,20 @@ describe('a reader or the encoder killed part way through an item', () => {
       if (grises[i].pts - grises[i - 1].pts > grises[corte].pts - grises[corte - 1].pts) corte = i;
     const antes = grises[corte - 1];
     const despues = grises[corte];
-    assert.ok(despues.pts - antes.pts > 0.2, `the signal stopped for ${despues.pts - antes.pts} s`);
+    // the signal's time line skips what the air missed, not the old encoder's lag behind the clock
+    const salto = despues.pts - antes.pts;
+    const fuera = (despues.t - antes.t) / 1000;
+    t.diagnostic(`off air ${fuera} s, time stamps on by ${salto.toFixed(3)} s`);
+    assert.ok(
+      salto > FOTOGRAMA && salto < fuera + 0.1,
+      `time stamps on by ${salto} s for ${fuera} s off air`,
+    );
     // the grey level tells the clip's second to 0.05 s, and the picture after the last one on
     // air is one frame on: anything more is programme lost, anything less shown twice
-    const salto = seg(despues) - seg(antes);
+    const avance = seg(despues) - seg(antes);
+    t.diagnostic(`on air up to ${seg(antes).toFixed(2)} s of the clip, back at ${seg(despues).toFixed(2)} s`);
     assert.ok(
-      salto > -0.06 && salto < 0.2,
+      avance > -0.06 && avance < 0.2,
       `on air up to ${seg(antes).toFixed(2)} s of the clip, back at ${seg(despues).toFixed(2)} s`,
     );
     // then on picture by picture to the clip's end, with its band where planned
