@@ -5,6 +5,7 @@
 // goes on air when the encoder's output reaches its first picture.
 import type { Writable } from 'node:stream';
 import type { Reloj } from '../tipos.ts';
+import { HZ, leerPaquete, PAQ } from './codificador-paquetes.ts';
 import type { Ficha } from './ficha.ts';
 import type { Interno } from './interno.ts';
 
@@ -44,6 +45,13 @@ export interface Bomba {
    * `largo` seconds (what it had handed over)
    */
   cortar(largo?: number): void;
+  /**
+   * a cut on its way: nothing at or past this second of the time line is handed over
+   * (the rest waits for the cut), until instant `hasta` (ms) at the latest; null lifts it
+   */
+  limitar(seg: number | null, hasta?: number): void;
+  /** the handed data reached the limit: the feed is ready to be cut */
+  enLimite(): boolean;
   /** going on air: the count of handed-over bytes starts again */
   ponerACero(): void;
   /** the record on air: the encoder's output has reached its pictures */
@@ -83,6 +91,9 @@ export function crearBomba(d: DepsBomba): Bomba {
   let enCamino: { f: Ficha; desde: number }[] = [];
   let entregando: { f: Ficha; desde: number } | null = null;
   let actual: Ficha | null = null;
+  // where the data of the record being handed over begins in the count of handed bytes
+  let inicioEntregando = 0;
+  let limite: { seg: number; hasta: number; alcanzado: boolean } | null = null;
   let bombeando = false;
   // raised each time the pump is started or released; a stale drain does nothing
   let vuelta = 0;
@@ -99,7 +110,8 @@ export function crearBomba(d: DepsBomba): Bomba {
   // a record is handed over with its first byte
   function actualizarEntregados(): void {
     while (marcas.length && marcas[0].offset < entregados) {
-      const { f } = marcas.shift() as (typeof marcas)[number];
+      const { f, offset } = marcas.shift() as (typeof marcas)[number];
+      inicioEntregando = offset;
       const t = d.ahora();
       entregando = { f, desde: t };
       if (d.porSalida?.()) enCamino.push(entregando);
@@ -115,6 +127,28 @@ export function crearBomba(d: DepsBomba): Bomba {
       enCamino.shift();
       alAire(e.f, t);
     }
+  }
+
+  // How many bytes of this chunk lie before the limit: up to the first packet that opens a
+  // picture or sound at or past it (null: the whole chunk).
+  function antesDelLimite(t: Trozo): number | null {
+    if (!limite) return null;
+    if (limite.alcanzado) return 0;
+    // each record's data is whole packets from its first byte, unless a reader died in the
+    // middle of one and another went on: then the packets are found by their sync bytes
+    const hecho = marcas[0]?.offset === entregados ? 0 : (entregados - inicioEntregando) % PAQ;
+    let desde = (PAQ - hecho) % PAQ;
+    if (t.b[desde] !== 0x47) {
+      desde = 0;
+      while (desde < PAQ && !(t.b[desde] === 0x47 && t.b[desde + PAQ] === 0x47)) desde++;
+    }
+    const tipos = new Map<number, 'v' | 'a'>();
+    for (let p = desde; p + PAQ <= t.b.length; p += PAQ) {
+      if (t.b[p] !== 0x47) continue;
+      const pts = leerPaquete(t.b.subarray(p, p + PAQ), tipos).pts;
+      if (pts !== undefined && pts / HZ >= limite.seg) return p;
+    }
+    return null;
   }
 
   function soltar(): void {
@@ -135,14 +169,29 @@ export function crearBomba(d: DepsBomba): Bomba {
         bombeando = false;
         return;
       }
-      cola.shift();
-      colaBytes -= t.b.length;
-      entregados += t.b.length;
-      d.entregado?.(t.f, t.b);
+      if (limite && d.ahora() > limite.hasta) limite = null;
+      const antes = antesDelLimite(t);
+      if (antes === 0 && limite) {
+        bombeando = false;
+        if (!limite.alcanzado) {
+          limite.alcanzado = true;
+          d.interno.emit('limite');
+        }
+        return;
+      }
+      let b = t.b;
+      if (antes === null) cola.shift();
+      else {
+        b = t.b.subarray(0, antes);
+        cola[0] = { b: t.b.subarray(antes), f: t.f };
+      }
+      colaBytes -= b.length;
+      entregados += b.length;
+      d.entregado?.(t.f, b);
       actualizarEntregados();
       if (colaBytes < RESERVA_COLA) d.interno.emit('colaBaja');
       if (v !== vuelta || d.entrada() !== destino) return;
-      if (!destino.write(t.b)) {
+      if (!destino.write(b)) {
         destino.once('drain', () => paso(v, destino));
         return;
       }
@@ -171,6 +220,7 @@ export function crearBomba(d: DepsBomba): Bomba {
     marcas = [];
     retenido = null;
     entregando = null;
+    limite = null;
   }
 
   return {
@@ -204,6 +254,18 @@ export function crearBomba(d: DepsBomba): Bomba {
       actual = null;
     },
     cortar,
+    limitar(seg, hasta = Number.POSITIVE_INFINITY) {
+      if (seg === null) {
+        const estaba = limite !== null;
+        limite = null;
+        if (estaba) entregar();
+        return;
+      }
+      // once reached it stays where it was: what lies past it was held for the cut
+      if (limite?.alcanzado) return;
+      limite = { seg, hasta, alcanzado: false };
+    },
+    enLimite: () => limite?.alcanzado === true,
     ponerACero() {
       entregados = 0;
       soltar();

@@ -9,7 +9,8 @@
 // - transporte.ts: going on and off air, skip, seek and the exact-time cut;
 //   transporte-vigia.ts the 200 ms watchdog (and its fade mark), transporte-fundido.ts the
 //   fades through live commands (and whether sound and picture are down),
-//   transporte-estado.ts the status record; transporte-vivo.ts the live signal on air and
+//   transporte-estado.ts the status record; transporte-punto.ts where a cut falls (the
+//   end of the handed data, the second on air); transporte-vivo.ts the live signal on air and
 //   back (lector-vivo-args.ts its reader's command line).
 // - lector.ts: the one running reader, the signal time line and the generation of takes;
 //   lector-toma.ts the take from the planner; lector-preparacion.ts gathers a record's
@@ -51,6 +52,7 @@ import type { DepsEngine, Engine } from './tipos.ts';
 import { crearTransporte } from './transporte.ts';
 import { estadoEngine } from './transporte-estado.ts';
 import { crearFundido } from './transporte-fundido.ts';
+import { crearPunto } from './transporte-punto.ts';
 import { crearVigia, VIGIA_MS } from './transporte-vigia.ts';
 import { crearTransporteVivo } from './transporte-vivo.ts';
 
@@ -75,6 +77,7 @@ export function crearEngine(deps: DepsEngine): Engine {
 
   const { audio, cod } = crearCodificacion(deps, { fase, interno, ev, log, ahora, tmp, lanzar });
   const fundido = crearFundido({ cliente: cod.cliente, volumen: audio.volumenConfig, esperar });
+  const punto = crearPunto({ interno, ahora });
   // the live take sits between the readers and the planner, and reads what the pump hands over
   const enVivo = crearTransporteVivo({
     fuente: deps.vivo,
@@ -86,6 +89,7 @@ export function crearEngine(deps: DepsEngine): Engine {
       cortar: (largo) => bomba.cortar(largo),
       bytes: () => bomba.bytes(),
     },
+    punto,
     lectores: () => lectores,
     config: deps.config,
     log,
@@ -95,7 +99,7 @@ export function crearEngine(deps: DepsEngine): Engine {
   });
   const bomba = crearBomba({
     entrada: cod.entrada,
-    entregado: enVivo.entregado,
+    entregado: punto.entregado,
     porSalida: () => cod.fechaPorSalida === true,
     interno,
     ahora,
@@ -128,6 +132,7 @@ export function crearEngine(deps: DepsEngine): Engine {
     cod,
     lectores,
     bomba,
+    punto,
     fundido,
     alDetener: () => {
       audio.detener();
@@ -151,11 +156,18 @@ export function crearEngine(deps: DepsEngine): Engine {
     programar: (fn, ms) => {
       tmp.setTimeout(fn, ms);
     },
-    cortarAhora: (motivo) => {
-      transporte.cortarAhora(motivo).catch((e) => log(`Programación: ${e instanceof Error ? e.message : e}`));
+    prepararCorte: transporte.prepararCorte,
+    soltarCorte: transporte.soltarCorte,
+    cortarAhora: (motivo, en) => {
+      transporte
+        .cortarAhora(motivo, en)
+        .catch((e) => log(`Programación: ${e instanceof Error ? e.message : e}`));
     },
   });
+  // the pump reached the limit of a cut on its way: the cut is made at once
+  interno.on('limite', () => tmp.setTimeout(vigia.vuelta, 0));
   interno.on('alAire', (f) => {
+    transporte.alAire(f);
     fundido.restaurarSiBajo();
     ev.emit('actual', vista(f));
     lista();
@@ -183,6 +195,8 @@ export function crearEngine(deps: DepsEngine): Engine {
   });
   const reloj = tmp.setInterval(() => {
     vigia.vuelta();
+    // a limit whose cut did not come lets the feed go, also with no reader writing
+    bomba.entregar();
     enVivo.vuelta();
     lectores.revisarEspera();
   }, VIGIA_MS);

@@ -15,6 +15,8 @@ export type EventosInternos = {
   salida: [seg: number];
   /** the queue fell below half of its limit: a held reader goes on */
   colaBaja: [];
+  /** the pump reached the limit a cut on its way set: the feed can be cut */
+  limite: [];
 };
 
 export type Interno = CanalDe<EventosInternos>;

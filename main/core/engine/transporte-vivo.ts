@@ -21,9 +21,8 @@ import type { Bomba } from './bomba.ts';
 import type { FaseAire } from './fase.ts';
 import { type Ficha, itemDe } from './ficha.ts';
 import type { Lectores, PlannerLector } from './lector.ts';
-import { crearDuracionFeed } from './lector-duracion.ts';
-import { MUESTRAS_S } from './lector-sonido.ts';
 import { argsLectorVivo } from './lector-vivo-args.ts';
+import { MARGEN_LECTOR_S, type Punto } from './transporte-punto.ts';
 
 /** The log lines that tell how a record left the air for the live signal (the as-run log reads them). */
 export const LINEAS_VIVO = {
@@ -50,6 +49,8 @@ export interface DepsTransporteVivo {
   fase: FaseAire;
   planner: PlannerVivo;
   bomba: Pick<Bomba, 'actual' | 'entregando' | 'cortar' | 'bytes'>;
+  /** where the handed data ends is where the live take begins */
+  punto: Pick<Punto, 'finEntregado'>;
   /** the readers are built on this part's planner: they are reached once both exist */
   lectores: () => Pick<Lectores, 'olvidar' | 'moverTs' | 'siguienteLector'>;
   config: { get(): Config };
@@ -70,8 +71,6 @@ export interface TransporteVivo {
   /** the planner the readers take from: the live record first when it is asked for */
   planner: PlannerLector;
   lector: LectorDeVivo;
-  /** the pump hands a chunk over (where the handed data ends is where the live take begins) */
-  entregado(f: Ficha, b: Buffer): void;
   /** the operator's "Entrar en vivo" (true) and "Volver a la programación" (false) */
   poner(on: boolean): void;
   /** the watchdog's turn: a signal that stopped hands over to the waiting screen */
@@ -87,8 +86,6 @@ export interface TransporteVivo {
 const TOPE_ENTRADA = 8 * 1024 * 1024;
 /** A reader whose input was closed and that has not ended after this long is ended. */
 const CIERRE_MS = 3000;
-/** What the pump keeps of the record it hands over, to read where its data ends. */
-const COLA_MEDIDA = 256 * 1024;
 /**
  * The live reader holds a second or more of reserve: a signal without data for this long
  * has its reader ended, and the waiting screen goes on air before the reserve runs out.
@@ -131,8 +128,6 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
   let modo: ModoVivo | null = null;
   let replanificar = false;
   let n = 0;
-  // the last chunks handed over of one record, and how many bytes of it came before them
-  let medida: { f: Ficha; trozos: Buffer[]; bytes: number; antes: number } | null = null;
 
   const itemVivo = (titulo: string): Item => ({
     id: `vivo${++n}-${d.ahora().toString(36)}`,
@@ -159,28 +154,15 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
 
   const limiteMs = () => d.config.get().vivo.volverTrasSeg * 1000;
 
-  /**
-   * Where the picture handed to the encoder ends on the signal time line (seconds), and
-   * its sound (samples; null when unknown): the muxer interleaves them loosely, so the
-   * cut leaves them a little apart.
-   */
+  // where the data handed to the encoder ends; without its time stamps, as far as real
+  // time since its first byte, and a little more for the next reader to start
   function finEntregado(a: Ficha, entregadoDesde: number): { ts: number; sonido: number | null } {
-    const m = medida;
-    if (m && m.f === a && m.trozos.length) {
-      const b = Buffer.concat(m.trozos);
-      // the reader's output is whole packets from its first byte: find the first whole one here
-      const salto = (188 - (m.antes % 188)) % 188;
-      const dur = crearDuracionFeed();
-      dur.leer(b.subarray(salto));
-      const fin = dur.finFlujos(false);
-      const ts = fin.video ?? fin.sonido;
-      if (ts !== null)
-        return { ts, sonido: fin.sonido === null ? null : Math.round(fin.sonido * MUESTRAS_S) };
-    }
-    return {
-      ts: (Number(a.ts) || 0) + Math.max(0, d.ahora() - entregadoDesde) / 1000 + 0.3,
-      sonido: null,
-    };
+    return (
+      d.punto.finEntregado(a) ?? {
+        ts: (Number(a.ts) || 0) + Math.max(0, d.ahora() - entregadoDesde) / 1000 + MARGEN_LECTOR_S,
+        sonido: null,
+      }
+    );
   }
 
   function cerrarEntrada(v: LectorEnVivo): void {
@@ -344,16 +326,6 @@ export function crearTransporteVivo(d: DepsTransporteVivo): TransporteVivo {
   return {
     planner,
     lector,
-    entregado(f, b) {
-      if (!medida || medida.f !== f) medida = { f, trozos: [], bytes: 0, antes: 0 };
-      medida.trozos.push(b);
-      medida.bytes += b.length;
-      while (medida.trozos.length > 1 && medida.bytes - medida.trozos[0].length >= COLA_MEDIDA) {
-        const t = medida.trozos.shift() as Buffer;
-        medida.bytes -= t.length;
-        medida.antes += t.length;
-      }
-    },
     poner(on) {
       if (on) entrar();
       else salir(LINEAS_VIVO.vuelve);

@@ -9,6 +9,7 @@ import type { Canal } from './eventos.ts';
 import type { FaseTransporte } from './fase.ts';
 import { type Ficha, itemDe } from './ficha.ts';
 import type { Lectores } from './lector.ts';
+import { MARGEN_LECTOR_S, type Punto } from './transporte-punto.ts';
 
 export interface PlannerTransporte {
   devolver(items: Item[], ahora: number, trasManuales?: boolean): void;
@@ -30,7 +31,12 @@ export interface DepsTransporte {
   planner: PlannerTransporte;
   cod: CodificadorTransporte;
   lectores: Pick<Lectores, 'siguienteLector' | 'preparando' | 'olvidar' | 'moverTs'>;
-  bomba: Pick<Bomba, 'entregando' | 'pendientes' | 'vaciar' | 'cortar' | 'ponerACero'>;
+  bomba: Pick<
+    Bomba,
+    'entregando' | 'pendientes' | 'vaciar' | 'cortar' | 'ponerACero' | 'limitar' | 'enLimite'
+  >;
+  /** where the handed data ends and which second is on air */
+  punto: Pick<Punto, 'finEntregado' | 'enAire'>;
   /** the fade-in after a cut, and forgetting a fade when the channel starts or stops */
   fundido: { restaurarSiBajo(): void; cortado(): void; olvidar(): void };
   /** going off air also drops work that waits for a running encoder (audio restarts, commands) */
@@ -46,33 +52,89 @@ export interface Transporte {
   detener(): void;
   saltar(trasManuales?: boolean): void;
   irA(seg: number): Promise<void>;
-  cortarAhora(motivo: string): Promise<void>;
+  /**
+   * The exact-time cut: the next programme goes on air at instant `en` (ms) when the
+   * encoder's output tells how; without `en`, as soon as it can.
+   */
+  cortarAhora(motivo: string, en?: number): Promise<void>;
+  /**
+   * Readies an exact-time cut for instant `en` (ms): null when the output does not tell
+   * how (the cut is then made at the instant), else whether the feed can be cut now.
+   */
+  prepararCorte(en: number): boolean | null;
+  /** the cut readied is not coming: the feed goes on */
+  soltarCorte(): void;
+  /** a record reached the air (before the "actual" event) */
+  alAire(f: Ficha): void;
 }
+
+/** A readied cut that has not come by this long after its change lets the feed go on. */
+export const LIMITE_TRAS_CAMBIO_MS = 1000;
 
 /** Safety net for a fade-out that ended after the next item was already on air. */
 export const RED_VOLUMEN_MS = 8000;
 
 export function crearTransporte(d: DepsTransporte): Transporte {
   const { fase, bomba, lectores } = d;
+  // An exact-time cut is told when the next programme reaches the air: until then what
+  // the encoder holds of the old one still plays, and the as-run log ends it at the line.
+  let aviso: { motivo: string; gen: number } | null = null;
 
   // A skip, seek or cut acts on the record whose data is being handed over: what the
-  // encoder already holds still goes on air, so that is where the cut falls, and how long
-  // that record played is counted from its first byte handed over.
+  // encoder already holds still goes on air, so that is where the cut falls.
   const cortado = (): Ficha | null => bomba.entregando()?.f ?? null;
 
-  function segundosEntregados(): number {
-    const e = bomba.entregando();
-    return e ? Math.max(0, (d.ahora() - e.desde) / 1000) : 0;
+  // Where the handed data of the record being cut ends on the time line: read from its
+  // time stamps, else as far as real time since its first byte handed over.
+  function finCortado(e: { f: Ficha; desde: number }): { ts: number; sonido: number | null } {
+    return (
+      d.punto.finEntregado(e.f) ?? {
+        ts: (Number(e.f.ts) || 0) + Math.max(0, (d.ahora() - e.desde) / 1000),
+        sonido: null,
+      }
+    );
   }
 
-  function cortarFeed(): void {
-    // the next reader continues the time line from where the handed data ends, not from
-    // the end of the data thrown away
-    const a = cortado();
-    const largo = segundosEntregados() + 0.3;
-    if (a) lectores.moverTs((Number(a.ts) || 0) + largo);
+  /**
+   * Cuts the feed where the handed data ends; the next record goes on air at instant `en`
+   * (ms) when the output tells which second that is and the handed data ends before it,
+   * else as soon as its reader can start. Gives the seconds of the cut record that play.
+   */
+  function cortarFeed(en?: number): number {
+    const e = bomba.entregando();
+    let largo: number | undefined;
+    let jugado = 0;
+    if (e) {
+      const ts0 = Number(e.f.ts) || 0;
+      const fin = finCortado(e);
+      const alli = en === undefined ? null : d.punto.enAire(en);
+      // the next reader's time line goes on from where the handed data ends, never from
+      // the end of the data thrown away, which would air a stretch twice or not at all
+      const sig = alli === null ? fin.ts + MARGEN_LECTOR_S : Math.max(alli, fin.ts);
+      lectores.moverTs(sig, sig === fin.ts ? fin.sonido : null);
+      jugado = Math.max(0, fin.ts - ts0);
+      // its length is where the next record begins: the watchdog and the plans count on it
+      largo = Math.max(0, sig - ts0);
+    }
     lectores.olvidar('cortado');
     bomba.cortar(largo);
+    return jugado;
+  }
+
+  // An exact-time cut on its way: the pump hands over nothing past the second that goes on
+  // air a reader's start before instant `en`, so that what the encoder holds plays out up
+  // to there and the next programme's first picture, stamped with the second of `en`,
+  // reaches the air at it. Null when the output does not tell which second that is;
+  // otherwise whether the feed reached the limit and can be cut.
+  function prepararCorte(en: number): boolean | null {
+    const s = d.punto.enAire(en);
+    if (s === null) {
+      bomba.limitar(null);
+      return null;
+    }
+    // a cut that does not come lets the feed go a moment after the change
+    bomba.limitar(s - MARGEN_LECTOR_S, en + LIMITE_TRAS_CAMBIO_MS);
+    return bomba.enLimite();
   }
 
   // a planner that fails here must not leave the channel without its next item
@@ -99,6 +161,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
   }
 
   function detener(): void {
+    aviso = null;
     fase.pasarA('deteniendo');
     olvidarVuelo('detenido');
     d.cod.detenerCodificador();
@@ -115,6 +178,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
   return {
     async iniciar() {
       if (fase.enAire()) return;
+      aviso = null;
       fase.pasarA('arrancando');
       d.cod.ponerACero();
       lectores.moverTs(0);
@@ -144,6 +208,14 @@ export function crearTransporte(d: DepsTransporte): Transporte {
     },
 
     detener,
+    prepararCorte,
+    soltarCorte: () => bomba.limitar(null),
+    alAire(f) {
+      if (!aviso || f.gen <= aviso.gen) return;
+      const { motivo } = aviso;
+      aviso = null;
+      d.log(motivo);
+    },
 
     saltar(trasManuales = false) {
       const a = cortado();
@@ -179,14 +251,15 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       d.ev.emit('lista');
     },
 
-    async cortarAhora(motivo) {
+    async cortarAhora(motivo, en) {
       if (fase.actual() !== 'alAire') return;
       fase.pasarA('cortando');
       const a = cortado();
-      const seg = segundosEntregados();
       // as it was taken: the cut shortens the record to what it handed over
       const cortadoItem = a ? itemDe(a) : null;
-      cortarFeed();
+      const seg = cortarFeed(en);
+      if (aviso) d.log(aviso.motivo);
+      aviso = a ? { motivo, gen: a.gen } : null;
       d.fundido.cortado();
       try {
         // also a spot or a hand-placed video: what was taken after it never aired, and the
@@ -199,17 +272,18 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       // the planner has its first item. The rest of the 90 minutes is planned behind, and
       // that takes seconds when files have to be probed again (a broken one every two minutes).
       try {
-        await d.planner.rehacer(d.ahora(), { alPrimero: true });
+        // the new programme is planned from when it goes on air
+        await d.planner.rehacer(Math.max(en ?? 0, d.ahora()), { alPrimero: true });
       } catch (e) {
         d.log(`Programación: ${mensaje(e)}`);
       }
       if (!sigue('cortando')) return;
       fase.pasarA('alAire');
-      d.log(motivo);
+      if (!a) d.log(motivo);
       lectores.siguienteLector();
       d.ev.emit('lista');
       d.planner
-        .llenar(d.ahora())
+        .llenar(Math.max(en ?? 0, d.ahora()))
         .then(() => d.ev.emit('lista'))
         // a fill that fails is told by the take that waits for it
         .catch(() => {});

@@ -2,15 +2,10 @@
 // the encoder, not the moment its first byte went into it. A still picture makes a feed
 // of a few kilobytes a second, so the encoder's pipe and read-ahead hold seconds of it.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
-import { desmontarTodo, montarReal, reservarPuertos, type Trozo } from './real.ts';
-
-const ejecutarBinario = promisify(execFile);
+import { desmontarTodo, imagenes, montarReal, reservarPuertos, type Trozo } from './real.ts';
 
 const COLORES: [string, [number, number, number]][] = [
   ['red', [255, 0, 0]],
@@ -26,43 +21,16 @@ const COLORES: [string, [number, number, number]][] = [
 
 /** When the first picture of each colour reached the sinks (ms), read from the output itself. */
 async function primerasImagenes(tmp: Carpeta, salida: Trozo[]): Promise<Map<string, number>> {
-  const ruta = tmp.en('actual.ts');
-  writeFileSync(ruta, Buffer.concat(salida.map((t) => t.b)));
-  const fines: number[] = [];
-  let n = 0;
-  for (const t of salida) {
-    n += t.b.length;
-    fines.push(n);
-  }
-  const llegada = (pos: number) => salida[fines.findIndex((f) => f > pos)]?.t ?? Number.NaN;
-  // each decoded picture with where its packet lies and its mean colour (planes G, B, R)
-  const r = await ejecutarBinario(
-    'ffmpeg',
-    [
-      '-v',
-      'info',
-      '-i',
-      ruta,
-      '-map',
-      '0:v',
-      '-fps_mode',
-      'passthrough',
-      '-vf',
-      'scale=8:8,format=gbrp,showinfo',
-    ].concat(['-f', 'null', '-']),
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
   const primeras = new Map<string, number>();
-  for (const m of r.stderr.matchAll(/\bpos:\s*(\d+).*?mean:\[(\d+) (\d+) (\d+)\]/g)) {
-    const p = [Number(m[4]), Number(m[2]), Number(m[3])];
+  for (const img of await imagenes(tmp, salida, 'actual.ts')) {
     const [nombre] = COLORES.reduce(
       (mejor, c) => {
-        const d = c[1].reduce((suma, v, i) => suma + (v - p[i]) ** 2, 0);
+        const d = c[1].reduce((suma, v, i) => suma + (v - img.rgb[i]) ** 2, 0);
         return d < mejor[1] ? [c[0], d] : mejor;
       },
       ['', Number.POSITIVE_INFINITY] as [string, number],
     );
-    if (!primeras.has(nombre)) primeras.set(nombre, llegada(Number(m[1])));
+    if (!primeras.has(nombre)) primeras.set(nombre, img.t);
   }
   return primeras;
 }

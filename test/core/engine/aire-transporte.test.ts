@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { MARGEN_LECTOR_S } from '../../../main/core/engine/transporte-punto.ts';
 import { ejecutar } from '../../../main/core/proceso.ts';
 import { type Carpeta, carpetaTemporal, hacerClip } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
@@ -71,11 +72,13 @@ describe('transport on air', () => {
     const f = new Date(B);
     const motivo = `Hora exacta: empieza la programación de las ${String(f.getHours()).padStart(2, '0')}:${String(f.getMinutes()).padStart(2, '0')}`;
     await x.esperarLog((m) => m === motivo, 8000);
+    // told as the next item reaches the air (the feed was cut before, by what the encoder holds)
     const corte = (x.logs.find((l) => l.m === motivo)?.t as number) - B;
-    assert.ok(corte >= 0 && corte <= 200, `cut ${corte} ms after the change`);
+    assert.ok(Math.abs(corte) <= 200, `cut ${corte} ms after the change`);
+    // what played ends at the change, less the start the next reader is given
     const [[cortado, segundos]] = x.planner.cortados;
     assert.equal(cortado.id, largo.id);
-    assert.ok(Math.abs(segundos - 4) < 0.3);
+    assert.ok(segundos > 4 - MARGEN_LECTOR_S - 0.2 && segundos < 4.1, `${segundos} s played`);
     // the fade went out through the encoder's command port before the change, and the
     // sound answered every step of it (on a busy machine the last steps may come after)
     assert.equal(x.ordenes[0].orden, 'eq@fx enable 1');

@@ -272,6 +272,52 @@ export async function salidaDeTs(tmp: Carpeta, salida: Trozo[], ts: number[]): P
   });
 }
 
+export interface Imagen {
+  /** when the chunk that carried it reached the sinks (ms) */
+  t: number;
+  /** its time stamp on the output (seconds) */
+  pts: number;
+  /** its mean colour, red, green and blue (0–255) */
+  rgb: [number, number, number];
+}
+
+/**
+ * Every picture of the recorded output in decoding order, with when it reached the sinks
+ * and its mean colour: found by where its packet lies, so that frames and packets cannot
+ * be mismatched at a discontinuity.
+ */
+export async function imagenes(tmp: Carpeta, salida: Trozo[], nombre = 'imagenes.ts'): Promise<Imagen[]> {
+  const ruta = tmp.en(nombre);
+  writeFileSync(ruta, Buffer.concat(salida.map((t) => t.b)));
+  const fines: number[] = [];
+  let n = 0;
+  for (const t of salida) {
+    n += t.b.length;
+    fines.push(n);
+  }
+  const llegada = (pos: number) => salida[fines.findIndex((f) => f > pos)]?.t ?? Number.NaN;
+  // planes G, B, R of each picture shrunk to 8×8
+  const r = await ejecutar(
+    'ffmpeg',
+    ['-v', 'info', '-copyts', '-i', ruta, '-map', '0:v', '-fps_mode', 'passthrough'].concat([
+      '-vf',
+      'scale=8:8,format=gbrp,showinfo',
+      '-f',
+      'null',
+      '-',
+    ]),
+    { tiempoMs: 60000, maxBytes: 64 * 1024 * 1024 },
+  );
+  const lista: Imagen[] = [];
+  for (const m of r.errores.matchAll(/\bpts_time:\s*(\S+)\s+pos:\s*(\d+).*?mean:\[(\d+) (\d+) (\d+)\]/g))
+    lista.push({
+      t: llegada(Number(m[2])),
+      pts: Number(m[1]),
+      rgb: [Number(m[5]), Number(m[3]), Number(m[4])],
+    });
+  return lista;
+}
+
 /** Waits until the encoder's output holds pictures up to that second of the signal (it may run slow on a busy machine). */
 export async function esperarSalida(tmp: Carpeta, x: MotorReal, segundo: number, ms = 40000): Promise<void> {
   const hasta = Date.now() + ms;

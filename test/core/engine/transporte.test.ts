@@ -438,15 +438,14 @@ describe('exact-time cut', () => {
     return x;
   }
 
-  it('fades from 2.8 s before the change and cuts at the change, naming it', async () => {
+  it('fades from 2.8 s before the change and cuts at the change, naming it as the next item goes on air', async () => {
     const x = await alAireDesde(hacerItem({ dur: 420 }));
     let inicioFundido = 0;
     let corte = 0;
     while (x.reloj.ahora() < B + 1000) {
       await x.reloj.avanzar(50);
       if (!inicioFundido && x.cod.ordenes.includes('eq@fx enable 1')) inicioFundido = x.reloj.ahora();
-      if (!corte && x.logs.includes('Hora exacta: empieza la programación de las 11:00'))
-        corte = x.reloj.ahora();
+      if (!corte && x.planner.cortados.length) corte = x.reloj.ahora();
     }
     assert.ok(
       inicioFundido >= B - 2800 && inicioFundido <= B - 2800 + 250,
@@ -460,8 +459,12 @@ describe('exact-time cut', () => {
     assert.equal(x.planner.cortados.length, 1);
     assert.equal(x.planner.cortados[0][1], 120);
     assert.ok(x.planner.rehechos >= 2);
+    // the old item plays on until the next reaches the air (the as-run log ends it there)
+    assert.ok(!x.logs.some((l) => l.startsWith('Hora exacta')));
     // the next item on air brings picture and sound back
     x.ultimo().escribir(4000);
+    await x.reloj.avanzar(0);
+    assert.equal(x.logs.filter((l) => l === 'Hora exacta: empieza la programación de las 11:00').length, 1);
     await x.reloj.avanzar(1000);
     assert.deepEqual(x.cod.ordenes.slice(-2), ['eq@fx brightness 0', 'eq@fx enable 0']);
     x.engine.cerrar();
@@ -478,8 +481,104 @@ describe('exact-time cut', () => {
     };
     const antes = x.lanzados.length;
     await x.reloj.avanzar(B + 300 - x.reloj.ahora());
-    assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'), x.logs.join('\n'));
+    assert.equal(x.planner.cortados.length, 1, x.logs.join('\n'));
     assert.equal(x.lanzados.length, antes + 1, 'the next reader started at the change');
+    x.engine.cerrar();
+  });
+
+  /** Video packets of the feed, one picture each at 25 fps, from second `desde` to `hasta`. */
+  function imagenesTs(desde: number, hasta: number): Buffer {
+    const paquetes: Buffer[] = [];
+    for (let n = Math.round(desde * 25); n < Math.round(hasta * 25); n++) {
+      const pts = n * 3600;
+      const p = Buffer.alloc(188, 0xff);
+      p.set([0x47, 0x41, 0x00, 0x10, 0, 0, 1, 0xe0, 0, 0, 0x80, 0x80, 5]);
+      p.set(
+        [
+          0x21,
+          (pts >> 22) & 0xff,
+          (((pts >> 15) & 0x7f) << 1) | 1,
+          (pts >> 7) & 0xff,
+          ((pts & 0x7f) << 1) | 1,
+        ],
+        13,
+      );
+      paquetes.push(p);
+    }
+    return Buffer.concat(paquetes);
+  }
+
+  /**
+   * On air 15 s before the change with an encoder that tells how far its output got and
+   * holds `retenido` seconds of feed: the reader writes as the encoder takes it. `paso`
+   * moves 40 ms on; it gives the bytes written so far.
+   */
+  async function conSalida(retenido: number) {
+    const cod = codificadorFalso();
+    const x = montar([hacerItem({ dur: 420 }), hacerItem({ dur: 600 })], B - 15_000, {
+      crearCodificador: (d) => ({ ...cod.fabrica(d), fechaPorSalida: true }),
+    });
+    x.planner.corte = B;
+    const instantes: number[] = [];
+    const rehacer = x.planner.rehacer;
+    x.planner.rehacer = (t, op) => {
+      instantes.push(t);
+      return rehacer(t, op);
+    };
+    await x.engine.iniciar();
+    await x.reloj.avanzar(0);
+    const lector = x.ultimo();
+    let escrito = 0;
+    let bytes = 0;
+    const paso = async () => {
+      const aire = (x.reloj.ahora() - (B - 15_000)) / 1000;
+      if (!lector.muerto) {
+        const b = imagenesTs(escrito, aire + retenido);
+        lector.stdout.write(b);
+        bytes += b.length;
+        escrito = Math.round((aire + retenido) * 25) / 25;
+      }
+      cod.deps()?.avance?.(aire);
+      await x.reloj.avanzar(40);
+      return bytes;
+    };
+    return { x, cod, paso, instantes };
+  }
+
+  it('with an encoder that holds feed, the feed is cut that much before the change and the next item is stamped with the second on air at it', async () => {
+    const { x, cod, paso, instantes } = await conSalida(1.5);
+    let corte = 0;
+    while (!corte && x.reloj.ahora() < B) {
+      await paso();
+      if (x.planner.cortados.length) corte = x.reloj.ahora();
+    }
+    // the pump stopped at 14.7 s, the second on air 0.3 s before the change, and the cut came
+    // when it got there: 1.5 s held and the next reader's start before the change (the
+    // reader here writes 40 ms at a time)
+    assert.ok(Math.abs(corte - (B - 1800)) <= 120, `cut at ${corte - B} ms`);
+    assert.ok(cod.ordenes.includes('eq@fx enable 1'), 'faded before');
+    const [[, seg]] = x.planner.cortados;
+    assert.ok(seg > 14.6 && seg <= 14.7, `${seg} s played`);
+    assert.equal(x.offset(1), '15.000');
+    assert.equal(instantes.at(-1), B);
+    // the change is told when the next item reaches the air, not when the feed was cut
+    const motivo = 'Hora exacta: empieza la programación de las 11:00';
+    x.ultimo().stdout.write(imagenesTs(15, 16.5));
+    while (!x.logs.includes(motivo) && x.reloj.ahora() < B + 1000) await paso();
+    assert.ok(Math.abs(x.reloj.ahora() - B) <= 40, `told ${x.reloj.ahora() - B} ms after the change`);
+    assert.equal(x.alAire.length, 2);
+    x.engine.cerrar();
+  });
+
+  it('a cut readied for a change that no longer comes lets the feed go on', async () => {
+    const { x, cod, paso } = await conSalida(1.5);
+    let escritos = 0;
+    while (x.reloj.ahora() < B + 1000) {
+      if (x.reloj.ahora() >= B - 2500) x.planner.corte = Number.POSITIVE_INFINITY;
+      escritos = await paso();
+    }
+    assert.ok(!x.logs.some((l) => l.startsWith('Hora exacta')));
+    assert.equal(cod.recibidos(), escritos);
     x.engine.cerrar();
   });
 
@@ -516,6 +615,9 @@ describe('exact-time cut', () => {
       // the started 600 s item plays (a reader that shows nothing for 6 s is given up)
       x.ultimo().escribir(4000);
       await x.reloj.avanzar(B + 500 - x.reloj.ahora());
+      x.cod.atascar(false);
+      x.ultimo().escribir(4000);
+      await x.reloj.avanzar(0);
       assert.ok(x.logs.includes('Hora exacta: empieza la programación de las 11:00'));
       // a spot on air is not paused, but what was taken after it never aired
       assert.deepEqual(
