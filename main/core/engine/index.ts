@@ -76,7 +76,7 @@ export function crearEngine(deps: DepsEngine): Engine {
   const planner = deps.planner;
 
   const { audio, cod } = crearCodificacion(deps, { fase, interno, ev, log, ahora, tmp, lanzar });
-  const fundido = crearFundido({ cliente: cod.cliente, volumen: audio.volumenConfig, esperar });
+  const fundido = crearFundido({ cliente: cod.cliente, volumen: audio.volumenConfig, esperar, ahora });
   const punto = crearPunto({ interno, ahora });
   // the live take sits between the readers and the planner, and reads what the pump hands over
   const enVivo = crearTransporteVivo({
@@ -150,8 +150,10 @@ export function crearEngine(deps: DepsEngine): Engine {
     bomba,
     planner,
     ahora,
-    fundir: (ms) => {
+    fundir: (ms, trasCorte) => {
       fundido.fundir(ms).catch(() => {});
+      // the cut it leads to was made already: the next item on air brings picture and sound back
+      if (trasCorte) fundido.cortado();
     },
     programar: (fn, ms) => {
       tmp.setTimeout(fn, ms);

@@ -1,5 +1,6 @@
 // Fades to black and silence before an exact-time cut, and back after it, through the
 // encoder's live commands (volume@vol and the graphics chain's eq@fx).
+import type { Reloj } from '../tipos.ts';
 import type { ClienteOrdenes } from './codificador.ts';
 
 export interface DepsFundido {
@@ -7,6 +8,12 @@ export interface DepsFundido {
   /** the configured output volume, linear */
   volumen: () => number;
   esperar: (ms: number) => Promise<void>;
+  /**
+   * with a clock, each step of the fade-out waits for its own instant, so that the
+   * encoder's answers (about an audio frame each, 21 commands) do not stretch it past
+   * the change
+   */
+  ahora?: Reloj;
 }
 
 export interface Fundido {
@@ -56,13 +63,16 @@ export function crearFundido(d: DepsFundido): Fundido {
       fundiendo = true;
       trasCorte = false;
       volver = false;
+      const reloj = d.ahora;
+      const inicio = reloj?.() ?? 0;
+      const paso = ms / PASOS_FUNDIDO;
       try {
         await enviar('eq@fx enable 1');
         for (let i = 1; i <= PASOS_FUNDIDO; i++) {
           const k = i / PASOS_FUNDIDO;
           await enviar(`volume@vol volume ${(V * (1 - k) ** 2).toFixed(4)}`);
           if (k > 0.5) await enviar(`eq@fx brightness ${(-(k - 0.5) * 2).toFixed(3)}`);
-          await d.esperar(ms / PASOS_FUNDIDO);
+          await d.esperar(reloj ? Math.max(0, inicio + i * paso - reloj()) : paso);
         }
       } finally {
         fundiendo = false;

@@ -29,7 +29,8 @@ export interface DepsVigia {
   bomba: Pick<Bomba, 'actual' | 'marcados'>;
   planner: { siguienteCorte(t: number, esFijo?: boolean): number; horaExacta(): boolean };
   ahora: Reloj;
-  fundir: (ms: number) => void;
+  /** the fade-out, `trasCorte` when the feed was cut already */
+  fundir: (ms: number, trasCorte: boolean) => void;
   /** the cut, for the next programme to go on air at instant `en` (ms) */
   cortarAhora: (motivo: string, en: number) => void;
   /**
@@ -67,10 +68,10 @@ export function crearVigia(d: DepsVigia): Vigia {
 
   // the old programme fades out before the stretch the next reader's start leaves empty
   // (`antes`: the feed is cut before the change)
-  function fundir(B: number, ahora: number, antes: boolean): void {
+  function fundir(B: number, ahora: number, antes: boolean, trasCorte = false): void {
     marcaFundido = B;
     const hueco = antes ? MARGEN_LECTOR_S * 1000 : 0;
-    d.fundir(Math.max(500, B - hueco - ahora - 100));
+    d.fundir(Math.max(500, B - hueco - ahora - 100), trasCorte);
   }
 
   const enVentana = (B: number, ahora: number) => ahora >= B - FUNDIDO_MS - 300 && ahora < B;
@@ -91,7 +92,7 @@ export function crearVigia(d: DepsVigia): Vigia {
     if (fundidoPendiente !== null) {
       if (ahora >= fundidoPendiente) fundidoPendiente = null;
       else if (enVentana(fundidoPendiente, ahora)) {
-        fundir(fundidoPendiente, ahora, true);
+        fundir(fundidoPendiente, ahora, true, true);
         fundidoPendiente = null;
       }
     }

@@ -4,6 +4,7 @@
 // picture must come out at the change itself.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { FUNDIDO_MS } from '../../../main/core/engine/transporte-vigia.ts';
 import { type Carpeta, carpetaTemporal, ffmpegPrueba } from '../../ayuda/medios.ts';
 import { hacerItem } from './falsos.ts';
 import { desmontarTodo, type Imagen, imagenes, montarReal, pasos, reservarPuertos } from './real.ts';
@@ -92,6 +93,16 @@ describe('the exact-time cut on the air', () => {
       assert.ok(llegada >= -rafaga && llegada <= FOTOGRAMA_MS + rafaga, visto);
       // the change is told, and the as-run log ends the old programme, as the new one comes out
       assert.ok(Math.abs(aviso - rojo.t) <= rafaga, visto);
+      // the fade is timed on the air, also when the feed was cut seconds before it was due
+      const fundido = (x.ordenes.find((o) => o.orden === 'eq@fx enable 1')?.t ?? Number.NaN) - B;
+      assert.ok(
+        fundido >= -FUNDIDO_MS - 600 && fundido <= -FUNDIDO_MS + 100,
+        `fade at ${fundido} ms; ${visto}`,
+      );
+      assert.ok(
+        x.ordenes.some((o) => o.orden === 'eq@fx enable 0' && o.t > B - FOTOGRAMA_MS),
+        `picture back after the change; ${visto}`,
+      );
       // nothing of the old programme after the new one's first picture, time stamps rising
       assert.ok(
         imgs.slice(i).every((p) => !esAzul(p)),

@@ -61,4 +61,26 @@ describe('the fade around a cut', () => {
     await x.responderTodo();
     assert.equal(x.enviadas.at(-1), 'eq@fx enable 0');
   });
+
+  it('with a clock, slow answers do not stretch the fade-out: each step waits for its own instant', async () => {
+    let t = 0;
+    const f = crearFundido({
+      cliente: () => ({
+        // each answer takes about an audio frame and a half
+        enviar: async () => {
+          t += 30;
+          return '0 Success';
+        },
+        cerrar() {},
+      }),
+      volumen: () => 1,
+      esperar: async (ms) => {
+        t += ms;
+      },
+      ahora: () => t,
+    });
+    await f.fundir(2400);
+    // 21 commands at 30 ms would take 630 ms on top of the 2.4 s asked for
+    assert.ok(t >= 2400 && t <= 2400 + 2 * 30, `the fade took ${t} ms`);
+  });
 });
