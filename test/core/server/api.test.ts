@@ -200,10 +200,14 @@ describe('on air and the queue', () => {
     const quitado = p.planner.lista().at(-1) as Item;
     assert.deepEqual((await post('/api/quitar', { id: quitado.id })).json(), { ok: true });
     assert.ok(!p.planner.lista().some((it) => it.id === quitado.id));
-    // the next item is already with the engine: removing it from the panel works too
+    // an item already with the engine: removing it from the panel works too (the last one it
+    // started: the first ones may be in the encoder already, which plays them whatever)
     const enMotor = () => {
       const enCola = new Set(p.planner.lista().map((it) => it.id));
-      return p.engine.estado().proximos.find((it) => !enCola.has(it.id));
+      return p.engine
+        .estado()
+        .proximos.filter((it) => !enCola.has(it.id))
+        .at(-1);
     };
     const siguiente = await hasta(enMotor, 20000, 'un próximo en manos del motor');
     assert.deepEqual((await post('/api/quitar', { id: siguiente.id })).json(), { ok: true });
