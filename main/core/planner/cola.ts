@@ -33,7 +33,7 @@ export interface Cola {
   tomar(inicio: number): Promise<Item | undefined>;
   insertarSiguiente(rutas: readonly string[], t: number): Promise<number>;
   devolver(items: Item[], t: number, trasManuales?: boolean): void;
-  quitar(id: string, t: number): void;
+  quitar(id: string, t: number): boolean;
   lista(): Item[];
   reacomodar(t: number): void;
   cortarActual(it: Item, seg: number): void;
@@ -363,6 +363,7 @@ export function crearCola(deps: DepsCola): Cola {
     const i = cola.findIndex((it) => it.id === id);
     if (i >= 0) cola.splice(i, 1);
     reacomodar(t);
+    return i >= 0;
   }
 
   function lista(): Item[] {

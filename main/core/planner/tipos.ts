@@ -94,7 +94,8 @@ export interface Planner extends Horario {
   tomar(inicio?: number): Promise<Item | undefined>;
   insertarSiguiente(rutas: readonly string[], t?: number): Promise<number>;
   devolver(items: Item[], t?: number, trasManuales?: boolean): void;
-  quitar(id: string, t?: number): void;
+  /** whether the item was in the queue (and is no longer) */
+  quitar(id: string, t?: number): boolean;
   lista(): Item[];
   reacomodar(t: number): void;
   cortarActual(it: Item, seg: number): void;

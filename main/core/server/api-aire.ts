@@ -68,8 +68,14 @@ export async function quitar(x: Contexto, req: IncomingMessage, res: ServerRespo
   const { id } = await cuerpo(req);
   const cual = typeof id === 'string' ? id : String(id ?? '');
   // the engine holds the next items it has already taken; the planner holds the rest
-  x.d.engine.quitar(cual);
-  x.d.planner.quitar(cual, x.ahora());
+  const delMotor = x.d.engine.quitar(cual);
+  const delPlan = x.d.planner.quitar(cual, x.ahora());
+  // what is on air, already in the encoder or played is not removed: saying so beats an
+  // «ok» for an item that then stays in the list
+  if (!delMotor && !delPlan) {
+    json(res, 409, { error: 'Ese video ya no se puede quitar: ya está saliendo al aire o ya salió.' });
+    return;
+  }
   json(res, 200, { ok: true });
 }
 

@@ -212,6 +212,12 @@ describe('on air and the queue', () => {
     const siguiente = await hasta(enMotor, 20000, 'un próximo en manos del motor');
     assert.deepEqual((await post('/api/quitar', { id: siguiente.id })).json(), { ok: true });
     assert.ok(!p.engine.estado().proximos.some((it) => it.id === siguiente.id));
+    // what is on air stays, and the answer says so
+    const alAire = p.engine.estado().actual?.id as string;
+    const r = await post('/api/quitar', { id: alAire });
+    assert.equal(r.status, 409);
+    assert.match(String(r.json().error), /no se puede quitar/);
+    assert.equal((await post('/api/quitar', { id: 'no-existe' })).status, 409);
   });
 
   it('launching graphics by hand, the weather search and updates without an update module', async () => {
