@@ -19,7 +19,7 @@ import { crearNginx } from './soak/nginx.ts';
 import { abrirPaneles } from './soak/panel.ts';
 import { carga, consumo, hijosDe } from './soak/procesos.ts';
 import { arrancarPrograma } from './soak/programa.ts';
-import { type Receptor, recibirRtmp, recibirUdp } from './soak/receptor.ts';
+import { COLCHON_MS, type Receptor, recibirRtmp, recibirUdp } from './soak/receptor.ts';
 import { type Medida, medirGrabacion } from './soak/sincronia.ts';
 
 function leerOpciones(args: string[]): { minutos: number; carpeta: string; monton: boolean } {
@@ -382,6 +382,7 @@ if (salidaPrograma !== '0' && !salioSolo)
 
 // ---- the report
 const huecos = { udp: udp.vigia.huecos(), rtmp: rtmp.vigia.huecos() };
+const receptores = { udp, rtmp };
 const v = veredicto({
   huecos,
   decisivas: ['udp'],
@@ -398,6 +399,11 @@ const porSalida = Object.fromEntries(
       huecos: hs.length,
       masLargoMs: Math.max(0, ...hs.map((h) => h.ms)),
       lista: hs.map((h) => {
+        const a = atribuir(h, fallos);
+        return { aLosS: rel(h.inicio), ms: h.ms, fallo: a.fallo, trasMs: a.hace };
+      }),
+      // pauses in delivery: a viewer's buffer made up for those that are not gaps above
+      paradasDeEntrega: receptores[s as 'udp'].vigia.paradas().map((h) => {
         const a = atribuir(h, fallos);
         return { aLosS: rel(h.inicio), ms: h.ms, fallo: a.fallo, trasMs: a.hace };
       }),
@@ -490,11 +496,12 @@ rmSync(tmp, { recursive: true, force: true });
 
 const lineaSalida = (s: string) => {
   const o = porSalida[s];
-  return `  ${s}: ${o.huecos} huecos, el más largo ${o.masLargoMs} ms${o.lista.length ? ` — ${o.lista.map((h) => `${h.aLosS} s ${h.ms} ms tras ${h.fallo ?? 'nada'}`).join('; ')}` : ''}`;
+  const p = o.paradasDeEntrega;
+  return `  ${s}: ${o.huecos} huecos, el más largo ${o.masLargoMs} ms${o.lista.length ? ` — ${o.lista.map((h) => `${h.aLosS} s ${h.ms} ms tras ${h.fallo ?? 'nada'}`).join('; ')}` : ''}; ${p.length} paradas de entrega (la más larga ${Math.max(0, ...p.map((h) => h.ms))} ms)`;
 };
 console.log(`
 Soak: ${informe.minutosAlAire} min al aire (carga media ${informe.carga.media}, máx ${informe.carga.max})
-Huecos de salida:
+Huecos de salida (lo que ve quien la mira, con ${COLCHON_MS} ms en su reproductor):
 ${lineaSalida('udp')}
 ${lineaSalida('rtmp')}
 Marcas de tiempo hacia atrás: ${['udp', 'rtmp'].map((s) => `${s} ${informe.retrocesos[s as 'udp'].length}${informe.retrocesos[s as 'udp'].length ? ` (${informe.retrocesos[s as 'udp'].map((r) => `${r.flujo} ${r.de.toFixed(2)}→${r.a.toFixed(2)} s tras ${r.fallo ?? 'nada'}`).join('; ')})` : ''}`).join(', ')}

@@ -21,12 +21,13 @@ export interface LectorTs {
 }
 
 /**
- * `alImagen(ahora)` for every new picture (a video PES start), `alRetroceso` when the decode
+ * `alImagen(ahora, dts)` for every new picture (a video PES start), `alRetroceso` when the decode
  * time of a stream is lower than the one before it. A restart of the reader (a new
  * connection) should make a new one: the first time stamps after it are not a step back.
  */
 export function crearLectorTs(o: {
-  alImagen(ahora: number): void;
+  /** `dts`: the picture's decode time in seconds (rises with every picture, B-frames or not) */
+  alImagen(ahora: number, dts: number): void;
   alRetroceso(r: Retroceso, ahora: number): void;
 }): LectorTs {
   let resto = Buffer.alloc(0);
@@ -44,7 +45,7 @@ export function crearLectorTs(o: {
     const dts = banderas === 3 ? tiempo(p, inicio + 14) : pts;
     if (flujo === 'video') {
       ptsVideo = pts / 90000;
-      o.alImagen(ahora);
+      o.alImagen(ahora, dts / 90000);
     }
     const antes = ultimo.get(flujo);
     ultimo.set(flujo, dts);
