@@ -7,7 +7,7 @@
 // belonging to the day it started); on clock-change days it keeps every block to one
 // unbroken stretch, so a repeated hour never puts a finished block on air again.
 import type { Bloque, Categoria, Config, Fijo } from '../config-defaults.ts';
-import { type Dia, diaDe, diaSemana, instanteLocal, sumarDias } from './calendario.ts';
+import { type Dia, diaDe, diaSemana, fechaTexto, instanteLocal, sumarDias } from './calendario.ts';
 import type { HoraFija } from './tipos.ts';
 
 /** a change this close after the asked instant is the one already reached */
@@ -88,6 +88,41 @@ function enVigor(ts: Tramo[], t: number): BloqueUsable | null {
   return mejor;
 }
 
+/**
+ * Every value of the grid that an answer depends on, flat, in the order `mismaParrilla`
+ * walks them: a grid edited in place (a block's hours, its days, a block added) is told
+ * from the one the stretches were worked out for without allocating anything.
+ */
+function fotoParrilla(lista: unknown): unknown[] {
+  const r: unknown[] = [process.env.TZ, lista];
+  if (!Array.isArray(lista)) return r;
+  r.push(lista.length);
+  for (const b of lista) {
+    r.push(b);
+    if (!b || typeof b !== 'object') continue;
+    r.push(b.inicio, b.fin, b.cat, b.repetir, b.video, b.dias);
+    if (Array.isArray(b.dias)) r.push(b.dias.length, ...b.dias);
+  }
+  return r;
+}
+
+function mismaParrilla(foto: unknown[], lista: unknown): boolean {
+  let i = 0;
+  if (foto[i++] !== process.env.TZ || foto[i++] !== lista) return false;
+  if (!Array.isArray(lista)) return i === foto.length;
+  if (foto[i++] !== lista.length) return false;
+  for (const b of lista) {
+    if (foto[i++] !== b) return false;
+    if (!b || typeof b !== 'object') continue;
+    if (foto[i++] !== b.inicio || foto[i++] !== b.fin || foto[i++] !== b.cat) return false;
+    if (foto[i++] !== b.repetir || foto[i++] !== b.video || foto[i++] !== b.dias) return false;
+    if (!Array.isArray(b.dias)) continue;
+    if (foto[i++] !== b.dias.length) return false;
+    for (const x of b.dias) if (foto[i++] !== x) return false;
+  }
+  return i === foto.length;
+}
+
 function claveDe(c: Config, b: Bloque | null): string {
   if (!b) return typeof c.categoriaPorDefecto === 'string' ? c.categoriaPorDefecto : '';
   const repetir = typeof b.repetir === 'string' ? b.repetir : '';
@@ -108,10 +143,59 @@ export interface Horario {
 export function crearHorario(deps: { config: { get(): Config } }): Horario {
   const cfg = () => deps.config.get();
 
-  const bloqueEn = (t: number): Bloque | null => {
-    const c = cfg();
-    return enVigor(tramos(usables(c), sumarDias(diaDe(t), -1), 2), t)?.b ?? null;
-  };
+  // The grid is read for every item the planner plans and at every turn of the engine's
+  // watchdog: its stretches and changes are worked out once per grid and day. Worked out
+  // afresh at each call, a grid of a few hundred blocks allocated over a gigabyte in the
+  // first seconds on air, and V8 kept a heap of 170 MB for it.
+  let foto: unknown[] = [];
+  let bloques: BloqueUsable[] = [];
+  const deTramos = new Map<string, Tramo[]>();
+  const deBordes = new Map<string, { x: number; tras: string }[]>();
+
+  function parrilla(c: Config): BloqueUsable[] {
+    if (!mismaParrilla(foto, c.bloques)) {
+      foto = fotoParrilla(c.bloques);
+      bloques = usables(c);
+      deTramos.clear();
+      deBordes.clear();
+    }
+    return bloques;
+  }
+
+  function tramosDe(c: Config, desde: Dia, n: number): Tramo[] {
+    const bs = parrilla(c);
+    const k = `${fechaTexto(desde)}|${n}`;
+    let ts = deTramos.get(k);
+    if (!ts) {
+      if (deTramos.size >= 8) deTramos.clear();
+      ts = tramos(bs, desde, n);
+      deTramos.set(k, ts);
+    }
+    return ts;
+  }
+
+  /** Block edges of `hoy` and the two days after, in order, each with the key in force just after it. */
+  function bordesDe(c: Config, hoy: Dia, ts: Tramo[]): { x: number; tras: string }[] {
+    const bs = parrilla(c);
+    const k = `${fechaTexto(hoy)}|${String(c.categoriaPorDefecto)}`;
+    let r = deBordes.get(k);
+    if (!r) {
+      const xs = new Set<number>();
+      for (let j = 0; j < 3; j++) {
+        const dia = sumarDias(hoy, j);
+        for (const u of bs) for (const x of [instanteLocal(dia, u.ini), instanteLocal(dia, u.fin)]) xs.add(x);
+      }
+      r = [...xs]
+        .sort((a, b) => a - b)
+        .map((x) => ({ x, tras: claveDe(c, enVigor(ts, x + DESPUES_MS)?.b ?? null) }));
+      if (deBordes.size >= 4) deBordes.clear();
+      deBordes.set(k, r);
+    }
+    return r;
+  }
+
+  const bloqueEn = (t: number): Bloque | null =>
+    enVigor(tramosDe(cfg(), sumarDias(diaDe(t), -1), 2), t)?.b ?? null;
 
   const horasFijos = (t: number): HoraFija[] => {
     const c = cfg();
@@ -150,23 +234,14 @@ export function crearHorario(deps: { config: { get(): Config } }): Horario {
       for (const h of horasFijos(t)) if (h.inicio > limite && h.inicio < fijo) fijo = h.inicio;
       if (esFijo) return fijo;
       const c = cfg();
-      const bloques = usables(c);
       const hoy = diaDe(t);
-      const bordes = new Set<number>();
-      for (let k = 0; k < 3; k++) {
-        const dia = sumarDias(hoy, k);
-        for (const u of bloques) {
-          for (const x of [instanteLocal(dia, u.ini), instanteLocal(dia, u.fin)])
-            if (x > limite) bordes.add(x);
-        }
-      }
       // stretches from the day before (past midnight) to the day after the horizon
-      const ts = tramos(bloques, sumarDias(hoy, -1), 5);
-      const clave = (x: number) => claveDe(c, enVigor(ts, x)?.b ?? null);
-      const ahora = clave(t);
-      for (const x of [...bordes].sort((a, b) => a - b)) {
+      const ts = tramosDe(c, sumarDias(hoy, -1), 5);
+      const ahora = claveDe(c, enVigor(ts, t)?.b ?? null);
+      for (const { x, tras } of bordesDe(c, hoy, ts)) {
+        if (x <= limite) continue;
         if (x >= fijo) break;
-        if (clave(x + DESPUES_MS) !== ahora) return x;
+        if (tras !== ahora) return x;
       }
       return fijo;
     },

@@ -260,3 +260,36 @@ describe('siguiente corte', () => {
     );
   });
 });
+
+describe('una parrilla cambiada', () => {
+  test('el mismo horario responde como uno nuevo tras cada cambio, también hecho en su sitio', () => {
+    const c = configuracion({
+      categorias,
+      bloques: [b('b1', [1], '10:00', '12:00', 'c1'), b('b2', [1], '12:00', '14:00', 'c2')],
+    });
+    const p = montar(c).p;
+    const cambios: [string, () => void][] = [
+      ['nada', () => {}],
+      ['la hora de un bloque', () => (c.bloques[0].fin = '11:00')],
+      ['su categoría', () => (c.bloques[1].cat = 'c3')],
+      ['un día más', () => c.bloques[0].dias.push(2)],
+      ['un bloque más', () => c.bloques.push(b('b3', [1], '11:00', '12:00', 'c2'))],
+      ['otro modo de repetir', () => (c.bloques[2].repetir = 'azar')],
+      ['la categoría por defecto', () => (c.categoriaPorDefecto = 'c1')],
+      ['otra lista', () => (c.bloques = [b('b4', [1, 2], '09:00', '13:00', 'c2')])],
+    ];
+    const instantes = [
+      dia(LUN, '09:30'),
+      dia(LUN, '10:30'),
+      dia(LUN, '11:30'),
+      dia(LUN, '13:00'),
+      dia(MAR, '10:30'),
+    ];
+    const respuestas = (h: typeof p) =>
+      instantes.map((t) => [h.bloqueEn(t)?.id ?? null, h.idEn(t), horaDe(h.siguienteCorte(t))]);
+    for (const [nombre, cambiar] of cambios) {
+      cambiar();
+      assert.deepEqual(respuestas(p), respuestas(montar(c).p), nombre);
+    }
+  });
+});
