@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { puertoLibre } from '../../core/server/programa.ts';
 
 const RAIZ = path.resolve(import.meta.dirname, '../../..');
 const NODE = path.join(RAIZ, 'node_modules', '.bin', 'node');
@@ -17,16 +17,6 @@ const tmp = mkdtempSync(path.join(tmpdir(), 'tv-precompilar-'));
 after(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
-
-/** A port nobody listens on right now, for the panel of the real start. */
-function puertoLibre(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => r(port));
-    });
-  });
-}
 
 /** A program folder whose main.ts counts its cache-filling runs and otherwise says it started. */
 function appFalsa(nombre: string): string {
