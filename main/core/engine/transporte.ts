@@ -285,8 +285,7 @@ export function crearTransporte(d: DepsTransporte): Transporte {
       d.planner
         .llenar(Math.max(en ?? 0, d.ahora()))
         .then(() => d.ev.emit('lista'))
-        // a fill that fails is told by the take that waits for it
-        .catch(() => {});
+        .catch((e) => d.log(`Programación: ${mensaje(e)}`));
       d.temporizador.setTimeout(() => {
         if (fase.enAire()) d.fundido.restaurarSiBajo();
       }, RED_VOLUMEN_MS);
